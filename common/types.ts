@@ -1,0 +1,66 @@
+// Records that cross between the service and the pages.
+
+export interface OperationResult {
+  success: boolean;
+  error?: string;
+  message?: string;
+  [key: string]: unknown;
+}
+
+export interface ApiConfig {
+  controllerHost: string;
+  controllerPort: string;
+  secret: string;
+}
+
+export interface TunSettings {
+  enable?: boolean;
+  stack?: string;
+  'auto-route'?: boolean;
+  'auto-detect-interface'?: boolean;
+  device?: string;
+  'dns-hijack'?: string[];
+  [key: string]: unknown;
+}
+
+export interface UserSettings {
+  'mixed-port'?: number;
+  'allow-lan'?: boolean;
+  ipv6?: boolean;
+  'subscription-ua'?: string;
+  secret?: string;
+  tun?: TunSettings;
+  'log-level'?: string;
+  [key: string]: unknown;
+}
+
+export interface TrafficStats {
+  up: number;
+  down: number;
+  upSpeed: number;
+  downSpeed: number;
+  timestamp: number;
+}
+
+export interface SubscriptionEntry {
+  name: string;
+  path: string;
+  usedTraffic: string;
+  remainingTraffic: string;
+  expiryDate: string;
+  lastUpdated: string;
+}
+
+export interface ValidationResult<T = string> {
+  valid: boolean;
+  error?: string;
+  value?: T;
+}
+
+export interface RelayResponse {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  data: unknown;
+}
