@@ -1,0 +1,34 @@
+// A recording stand-in for the command runner: tests script the answers and read the calls.
+import type { Processes, RunOptions, RunResult } from './processes.ts';
+
+export interface RecordedRun {
+  command: string;
+  args: string[];
+  options: RunOptions | undefined;
+}
+
+export type RunScript = (command: string, args: string[]) => RunResult | Error | Promise<RunResult | Error>;
+
+export interface FakeProcesses extends Processes {
+  readonly runs: RecordedRun[];
+  /** Decides the answer of each `run`; by default every command exits 0 with no output. */
+  script: RunScript;
+}
+
+export function createFakeProcesses(spawnWith?: Processes['spawn']): FakeProcesses {
+  const fake: FakeProcesses = {
+    runs: [],
+    script: () => ({ code: 0, stdout: '', stderr: '' }),
+    spawn(command, args, options) {
+      if (!spawnWith) throw new Error(`spawn not scripted: ${command}`);
+      return spawnWith(command, args, options);
+    },
+    async run(command, args, options) {
+      fake.runs.push({ command, args: [...args], options });
+      const answer = await fake.script(command, [...args]);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  };
+  return fake;
+}
