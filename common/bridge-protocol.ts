@@ -22,3 +22,6 @@ export interface BridgeEvent {
 
 /** Byte buffers cross as {[BYTES_MARKER]: base64}. */
 export const BYTES_MARKER = '$bytes';
+
+/** The operation that issues a session token to the window that asks. */
+export const TOKEN_REQUEST_OPERATION = 'getSecurityToken';

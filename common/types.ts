@@ -51,12 +51,6 @@ export interface SubscriptionEntry {
   lastUpdated: string;
 }
 
-export interface ValidationResult<T = string> {
-  valid: boolean;
-  error?: string;
-  value?: T;
-}
-
 export interface RelayResponse {
   ok: boolean;
   status: number;
