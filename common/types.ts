@@ -45,10 +45,10 @@ export interface TrafficStats {
 export interface SubscriptionEntry {
   name: string;
   path: string;
-  usedTraffic: string;
-  remainingTraffic: string;
-  expiryDate: string;
-  lastUpdated: string;
+  usedTraffic: string | null;
+  remainingTraffic: string | null;
+  expiryDate: string | null;
+  lastUpdated: string | null;
 }
 
 export interface RelayResponse {
