@@ -25,3 +25,14 @@ export const BYTES_MARKER = '$bytes';
 
 /** The operation that issues a session token to the window that asks. */
 export const TOKEN_REQUEST_OPERATION = 'getSecurityToken';
+
+/** WebSocket subprotocols: the bridge's own, and the launch key offered as `KEY_SUBPROTOCOL_PREFIX + key`. */
+export const BRIDGE_SUBPROTOCOL = 'tarnwick-bridge';
+export const KEY_SUBPROTOCOL_PREFIX = 'tarnwick-key.';
+
+/** Page → service: the page became visible or hidden (minimise and restore). */
+export const VISIBILITY_OP = '$visibility';
+/** Service → page: show a modal error box (title, content), as text. */
+export const ERROR_BOX_EVENT = '$errorBox';
+/** Service → page: navigate to an address of the page server. */
+export const NAVIGATE_EVENT = '$navigate';

@@ -51,3 +51,17 @@ export function resolveAppPaths(options: {
     downloadsDir: join(home ?? homedir(), 'Downloads'),
   };
 }
+
+/** How the application is started again by the system (login item, URL handler). */
+export interface LaunchCommand {
+  executable: string;
+  args: string[];
+}
+
+/** The command that started this process: the runtime, its own options and the entry script. */
+export function currentLaunchCommand(
+  proc: Pick<NodeJS.Process, 'execPath' | 'execArgv' | 'argv'> = process,
+): LaunchCommand {
+  const script = proc.argv[1];
+  return { executable: proc.execPath, args: script ? [...proc.execArgv, script] : [...proc.execArgv] };
+}

@@ -1,4 +1,9 @@
 // Modal error boxes and the native save dialog.
+import { existsSync } from 'node:fs';
+import { posix, win32 } from 'node:path';
+import { isMissingProgram, POWERSHELL, powershellArgs } from './command.ts';
+import type { PlatformLog } from './logger.ts';
+import type { Processes, RunResult } from './processes.ts';
 
 export interface SaveDialogOptions {
   title?: string;
@@ -35,4 +40,176 @@ export function createRecordingDialogs(): RecordingDialogs {
     },
   };
   return dialogs;
+}
+
+/** `name.ext`, else `name (1).ext`, `name (2).ext` ... : the first that does not exist in `dir`. */
+export function uniqueFilePath(
+  dir: string,
+  fileName: string,
+  fileExists: (path: string) => boolean,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const path = platform === 'win32' ? win32 : posix;
+  const ext = path.extname(fileName);
+  const stem = fileName.slice(0, fileName.length - ext.length) || 'file';
+  let candidate = path.join(dir, fileName || 'file');
+  for (let n = 1; fileExists(candidate); n++) candidate = path.join(dir, `${stem} (${n})${ext}`);
+  return candidate;
+}
+
+type DialogAnswer = SaveDialogResult | 'unavailable';
+
+const WINDOWS_SAVE_SCRIPT = `
+$ErrorActionPreference = 'Stop'
+[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
+Add-Type -AssemblyName System.Windows.Forms
+$dialog = New-Object System.Windows.Forms.SaveFileDialog
+$dialog.Title = $env:TARNWICK_DIALOG_TITLE
+$dialog.InitialDirectory = $env:TARNWICK_DIALOG_FOLDER
+$dialog.FileName = $env:TARNWICK_DIALOG_NAME
+if ($env:TARNWICK_DIALOG_FILTER) { $dialog.Filter = $env:TARNWICK_DIALOG_FILTER }
+$dialog.OverwritePrompt = $true
+if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.FileName) }
+`;
+
+// Values arrive as the run handler's arguments, never inside the script. The folder comes first: it
+// is absolute, so the option parser stops before the name and the title whatever they begin with.
+const MAC_SAVE_SCRIPT = [
+  'on run argv',
+  'set chosen to choose file name with prompt (item 3 of argv) default name (item 2 of argv) default location (POSIX file (item 1 of argv))',
+  'return POSIX path of chosen',
+  'end run',
+];
+
+const clean = (text: string) => text.replace(/[|\r\n]/g, ' ');
+
+function windowsFilter(filters: SaveDialogOptions['filters']): string {
+  return (filters ?? [])
+    .map((f) => `${clean(f.name)}|${f.extensions.map((e) => `*.${clean(e)}`).join(';')}`)
+    .join('|');
+}
+
+export interface DesktopDialogsOptions {
+  processes: Processes;
+  platform: NodeJS.Platform;
+  log: PlatformLog;
+  /** Shows an error box as a modal in the window; without it boxes are only logged. */
+  showInWindow?(title: string, content: string): void;
+  downloadsDir: string;
+  env?: NodeJS.ProcessEnv;
+  fileExists?: (path: string) => boolean;
+}
+
+export function createDesktopDialogs(options: DesktopDialogsOptions): Dialogs {
+  const { processes, platform, log, downloadsDir } = options;
+  const env = options.env ?? process.env;
+  const fileExists = options.fileExists ?? existsSync;
+  const path = platform === 'win32' ? win32 : posix;
+
+  /** A run that answers 'unavailable' when the program is not installed. */
+  const tryRun = async (
+    command: string,
+    args: string[],
+    runEnv?: NodeJS.ProcessEnv,
+  ): Promise<RunResult | 'unavailable'> => {
+    try {
+      return await processes.run(command, args, runEnv ? { env: runEnv } : undefined);
+    } catch (error) {
+      if (isMissingProgram(error)) return 'unavailable';
+      throw error;
+    }
+  };
+  const chosen = (stdout: string): SaveDialogResult => {
+    const filePath = stdout.replace(/^\uFEFF/, '').replace(/\r?\n$/, '');
+    return filePath ? { canceled: false, filePath } : { canceled: true };
+  };
+
+  const windowsDialog = async (o: SaveDialogOptions, folder: string, name: string): Promise<DialogAnswer> => {
+    const result = await tryRun(POWERSHELL, powershellArgs(WINDOWS_SAVE_SCRIPT), {
+      ...env,
+      TARNWICK_DIALOG_TITLE: o.title ?? '',
+      TARNWICK_DIALOG_FOLDER: folder,
+      TARNWICK_DIALOG_NAME: name,
+      TARNWICK_DIALOG_FILTER: windowsFilter(o.filters),
+    });
+    if (result === 'unavailable') return result;
+    if (result.code !== 0) throw new Error(`save dialog failed: ${result.stderr.trim()}`);
+    return chosen(result.stdout);
+  };
+
+  const macDialog = async (o: SaveDialogOptions, folder: string, name: string): Promise<DialogAnswer> => {
+    const script = MAC_SAVE_SCRIPT.flatMap((line) => ['-e', line]);
+    const result = await tryRun('osascript', [...script, folder, name, o.title ?? '']);
+    if (result === 'unavailable') return result;
+    if (result.code === 0) return chosen(result.stdout);
+    if (result.stderr.includes('-128')) return { canceled: true };
+    throw new Error(`save dialog failed: ${result.stderr.trim()}`);
+  };
+
+  const linuxDialog = async (o: SaveDialogOptions, defaultPath: string): Promise<DialogAnswer> => {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return 'unavailable';
+    const filters = o.filters ?? [];
+    const zenity = [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      `--filename=${defaultPath}`,
+      ...(o.title ? [`--title=${o.title}`] : []),
+      ...filters.map(
+        (f) => `--file-filter=${clean(f.name)} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`,
+      ),
+    ];
+    const kdialog = [
+      '--getsavefilename',
+      defaultPath,
+      ...(filters.length > 0
+        ? [filters.map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${clean(f.name)}`).join('\n')]
+        : []),
+      ...(o.title ? ['--title', o.title] : []),
+    ];
+    for (const [command, args] of [
+      ['zenity', zenity],
+      ['kdialog', kdialog],
+    ] as const) {
+      const result = await tryRun(command, args);
+      if (result === 'unavailable') continue;
+      if (result.code === 0) return chosen(result.stdout);
+      if (result.code === 1) return { canceled: true };
+      throw new Error(`save dialog failed: ${result.stderr.trim()}`);
+    }
+    return 'unavailable';
+  };
+
+  return {
+    showErrorBox(title, content) {
+      log.error(`${title}: ${content}`);
+      if (!options.showInWindow) return;
+      try {
+        options.showInWindow(title, content);
+      } catch (error) {
+        log.error('the error box could not be shown in the window:', error);
+      }
+    },
+
+    async showSaveDialog(o) {
+      const defaultPath = path.isAbsolute(o.defaultPath)
+        ? o.defaultPath
+        : path.join(downloadsDir, o.defaultPath);
+      const name = path.basename(defaultPath);
+      const wanted = path.dirname(defaultPath);
+      const folder = fileExists(wanted) ? wanted : downloadsDir;
+      let answer: DialogAnswer = 'unavailable';
+      try {
+        if (platform === 'win32') answer = await windowsDialog(o, folder, name);
+        else if (platform === 'darwin') answer = await macDialog(o, folder, name);
+        else answer = await linuxDialog(o, path.join(folder, name));
+      } catch (error) {
+        log.error('the save dialog could not be shown:', error);
+      }
+      if (answer !== 'unavailable') return answer;
+      const filePath = uniqueFilePath(downloadsDir, name, fileExists, platform);
+      log.warn(`no save dialog on this desktop; saving to ${filePath}`);
+      return { canceled: false, filePath };
+    },
+  };
 }

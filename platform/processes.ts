@@ -22,7 +22,7 @@ export interface ChildHandle extends EventEmitter {
 
 export interface RunOptions extends SpawnOptions {
   timeoutMs?: number;
-  input?: string;
+  input?: string | Uint8Array;
 }
 
 export interface RunResult {

@@ -1,0 +1,112 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeLifecycle } from './lifecycle.fake.ts';
+import { createMemoryLog } from './logger.fake.ts';
+
+describe('lifecycle', () => {
+  it('runs before-quit hooks in order, then will-quit hooks, once, past a failing hook', async () => {
+    const log = createMemoryLog();
+    const lifecycle = createFakeLifecycle(log);
+    const order: string[] = [];
+    lifecycle.onBeforeQuit(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('before 1');
+    });
+    lifecycle.onBeforeQuit(() => {
+      order.push('before 2');
+      throw new Error('boom');
+    });
+    lifecycle.onWillQuit(() => void order.push('will'));
+    lifecycle.onBeforeQuit(() => void order.push('before 3'));
+
+    const first = lifecycle.quit();
+    expect(lifecycle.isQuitting()).toBe(true);
+    const second = lifecycle.quit();
+    await Promise.all([first, second]);
+    await lifecycle.quit();
+
+    expect(order).toEqual(['before 1', 'before 2', 'before 3', 'will']);
+    expect(log.text()).toContain('before-quit hook failed: boom');
+    expect(lifecycle.exits).toEqual([]);
+  });
+
+  it('quits on a signal and exits 0; a second signal during the quit exits at once', async () => {
+    const lifecycle = createFakeLifecycle();
+    let release!: () => void;
+    lifecycle.onBeforeQuit(() => new Promise<void>((resolve) => (release = resolve)));
+    lifecycle.signal('SIGINT');
+    await Promise.resolve();
+    lifecycle.signal('SIGTERM');
+    expect(lifecycle.exits).toEqual([1]);
+    release();
+    await lifecycle.quit();
+    await Promise.resolve();
+    expect(lifecycle.exits).toEqual([1, 0]);
+  });
+
+  it('is ready when told, and tells activate and window-all-closed listeners', async () => {
+    const lifecycle = createFakeLifecycle();
+    const seen: string[] = [];
+    lifecycle.onActivate(() => void seen.push('activate'));
+    const off = lifecycle.onWindowAllClosed(() => void seen.push('all closed'));
+    expect(lifecycle.isReady()).toBe(false);
+    lifecycle.becomeReady();
+    await lifecycle.whenReady();
+    expect(lifecycle.isReady()).toBe(true);
+    lifecycle.emitActivate();
+    lifecycle.emitWindowAllClosed();
+    off();
+    lifecycle.emitWindowAllClosed();
+    expect(seen).toEqual(['activate', 'all closed']);
+  });
+});
+
+describe('lifecycle of a real process', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs the quit hooks on SIGTERM and exits 0', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tw-lifecycle-'));
+    const script = join(dir, 'child.ts');
+    const lifecycleUrl = pathToFileURL(fileURLToPath(new URL('./lifecycle.ts', import.meta.url))).href;
+    writeFileSync(
+      script,
+      `import { createLifecycle } from ${JSON.stringify(lifecycleUrl)};
+const log = { info() {}, warn() {}, error: (...p: unknown[]) => console.log('error', ...p) };
+const lifecycle = createLifecycle({ log });
+lifecycle.onBeforeQuit(async () => {
+  await new Promise((r) => setTimeout(r, 50));
+  console.log('before-quit');
+});
+lifecycle.onWillQuit(() => console.log('will-quit'));
+setInterval(() => {}, 1000);
+lifecycle.whenReady().then(() => console.log('ready'));
+`,
+    );
+    const tsx = fileURLToPath(import.meta.resolve('tsx'));
+    const child = spawn(process.execPath, ['--import', pathToFileURL(tsx).href, script], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      if (out.includes('ready')) child.kill('SIGTERM');
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      err += chunk;
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c))).finally(
+      () => child.exitCode === null && child.kill('SIGKILL'),
+    );
+    expect(err).toBe('');
+    expect(out.trim().split('\n')).toEqual(['ready', 'before-quit', 'will-quit']);
+    expect(code).toBe(0);
+  });
+});

@@ -1,0 +1,136 @@
+// The application's life: ready, activation, the last window gone, and an orderly quit.
+import type { PlatformLog } from './logger.ts';
+
+export type QuitHook = () => void | Promise<void>;
+export type Unsubscribe = () => void;
+export type QuitSignal = 'SIGINT' | 'SIGTERM';
+
+export interface Lifecycle {
+  /** Settles once the application is ready; everything registered before then is in place. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Hooks run in registration order, each awaited; a failing hook is logged and the next one runs. */
+  onBeforeQuit(hook: QuitHook): Unsubscribe;
+  /** Runs after every before-quit hook, in the same manner. */
+  onWillQuit(hook: QuitHook): Unsubscribe;
+  /** Runs the before-quit hooks, then the will-quit hooks, then settles. Every call gets the same quit. */
+  quit(): Promise<void>;
+  isQuitting(): boolean;
+  onActivate(listener: () => void): Unsubscribe;
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  /** Reported by whoever learns of it (a second launch, the window tracking). */
+  emitActivate(): void;
+  emitWindowAllClosed(): void;
+  /** Ends the process. */
+  exit(code?: number): void;
+  /** Stops listening for signals. */
+  dispose(): void;
+}
+
+/** The part of a process that the lifecycle needs: signals and exit. */
+export interface SignalSource {
+  on(signal: QuitSignal, listener: () => void): unknown;
+  off(signal: QuitSignal, listener: () => void): unknown;
+  exit(code?: number): void;
+}
+
+export interface LifecycleCore extends Lifecycle {
+  /** What a SIGINT or SIGTERM does: quit, then exit 0; a second signal during the quit exits at once. */
+  handleSignal(signal: QuitSignal): void;
+}
+
+export function createLifecycleCore(options: {
+  log: PlatformLog;
+  ready: Promise<void>;
+  exit: (code: number) => void;
+  dispose?: () => void;
+}): LifecycleCore {
+  const { log } = options;
+  const beforeQuit: QuitHook[] = [];
+  const willQuit: QuitHook[] = [];
+  const activate: (() => void)[] = [];
+  const allClosed: (() => void)[] = [];
+  let ready = false;
+  let quitting: Promise<void> | null = null;
+  const readyPromise = options.ready.then(() => {
+    ready = true;
+  });
+
+  const add = <T>(list: T[], item: T): Unsubscribe => {
+    list.push(item);
+    return () => {
+      const index = list.indexOf(item);
+      if (index >= 0) list.splice(index, 1);
+    };
+  };
+  const runHooks = async (phase: string, hooks: QuitHook[]) => {
+    for (const hook of [...hooks]) {
+      try {
+        await hook();
+      } catch (error) {
+        log.error(`${phase} hook failed:`, error);
+      }
+    }
+  };
+  const notify = (listeners: (() => void)[], name: string) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error(`${name} listener failed:`, error);
+      }
+    }
+  };
+
+  const lifecycle: LifecycleCore = {
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    onBeforeQuit: (hook) => add(beforeQuit, hook),
+    onWillQuit: (hook) => add(willQuit, hook),
+    quit() {
+      quitting ??= (async () => {
+        await runHooks('before-quit', beforeQuit);
+        await runHooks('will-quit', willQuit);
+      })();
+      return quitting;
+    },
+    isQuitting: () => quitting !== null,
+    onActivate: (listener) => add(activate, listener),
+    onWindowAllClosed: (listener) => add(allClosed, listener),
+    emitActivate: () => notify(activate, 'activate'),
+    emitWindowAllClosed: () => notify(allClosed, 'window-all-closed'),
+    exit: (code = 0) => options.exit(code),
+    dispose: () => options.dispose?.(),
+    handleSignal(signal) {
+      if (quitting) {
+        log.warn(`${signal} received while quitting; exiting now`);
+        options.exit(1);
+        return;
+      }
+      log.info(`${signal} received; quitting`);
+      void lifecycle.quit().then(() => options.exit(0));
+    },
+  };
+  return lifecycle;
+}
+
+/** The lifecycle of this process: ready on the next turn of the event loop, quit on SIGINT/SIGTERM. */
+export function createLifecycle(options: { log: PlatformLog; signals?: SignalSource }): Lifecycle {
+  const source: SignalSource = options.signals ?? process;
+  const handlers = new Map<QuitSignal, () => void>();
+  const core = createLifecycleCore({
+    log: options.log,
+    ready: new Promise((resolve) => setImmediate(resolve)),
+    exit: (code) => source.exit(code),
+    dispose: () => {
+      for (const [signal, handler] of handlers) source.off(signal, handler);
+      handlers.clear();
+    },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    const handler = () => core.handleSignal(signal);
+    handlers.set(signal, handler);
+    source.on(signal, handler);
+  }
+  return core;
+}
