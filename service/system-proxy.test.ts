@@ -1,0 +1,519 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { UserSettings } from '../common/types.ts';
+import { createFakeProcesses, type FakeProcesses } from '../platform/processes.fake.ts';
+import type { ChildHandle, RunResult } from '../platform/processes.ts';
+import { createTestContext, type TestContext } from '../test/support/context.ts';
+import { buildCoreEnvironment } from './core-supervisor.ts';
+import {
+  createSystemProxy,
+  INTERNET_SETTINGS_KEY as KEY,
+  parseNetworkServices,
+  parseRegDword,
+  parseRegValue,
+  proxyPort,
+  type SystemProxy,
+} from './system-proxy.ts';
+
+const ok = (stdout = ''): RunResult => ({ code: 0, stdout, stderr: '' });
+const failed = (stderr = 'denied'): RunResult => ({ code: 1, stdout: '', stderr });
+
+/** The registry's Internet Settings as `reg` sees them. */
+function fakeRegistry(values: Record<string, string>, fails?: (args: string[]) => boolean) {
+  return (command: string, args: string[]): RunResult => {
+    if (command !== 'reg') return failed('unknown program');
+    if (fails?.(args)) return failed();
+    const [verb, , , name, , type, , data] = args;
+    if (verb === 'add') {
+      values[name!] = type === 'REG_DWORD' ? `0x${Number(data).toString(16)}` : data!;
+      return ok();
+    }
+    const value = values[name!];
+    if (value === undefined)
+      return failed('ERROR: The system was unable to find the specified registry key or value.');
+    const regType = name === 'ProxyEnable' ? 'REG_DWORD' : 'REG_SZ';
+    return ok(`\r\nHKEY_CURRENT_USER\\${KEY.slice(5)}\r\n    ${name}    ${regType}    ${value}\r\n\r\n`);
+  };
+}
+
+const HEADING = 'An asterisk (*) denotes that a network service is disabled.';
+const SERVICES = ['Wi-Fi', 'USB 10/100 LAN', 'Tom\'s "Home" Net'];
+
+/** `networksetup` over a few services; `web` holds each service's web proxy as "server:port". */
+function fakeNetworksetup(web: Record<string, string>, fails?: (args: string[]) => boolean) {
+  return (command: string, args: string[]): RunResult => {
+    if (command !== 'networksetup') return failed('unknown program');
+    if (fails?.(args)) return failed();
+    const [flag, service, server, port] = args;
+    if (flag === '-listallnetworkservices') return ok([HEADING, ...SERVICES].join('\n'));
+    if (flag === '-getwebproxy') {
+      const [host, p] = (web[service!] ?? ':0').split(':');
+      return ok(
+        `Enabled: ${host ? 'Yes' : 'No'}\nServer: ${host}\nPort: ${p}\nAuthenticated Proxy Enabled: 0\n`,
+      );
+    }
+    if (flag === '-setwebproxy') web[service!] = `${server}:${port}`;
+    return ok();
+  };
+}
+
+const regAdd = (name: string, type: string, data: string) => [
+  'reg',
+  'add',
+  KEY,
+  '/v',
+  name,
+  '/t',
+  type,
+  '/d',
+  data,
+  '/f',
+];
+const enable = (on: boolean) => regAdd('ProxyEnable', 'REG_DWORD', on ? '1' : '0');
+const server = (port: number) => regAdd('ProxyServer', 'REG_SZ', `127.0.0.1:${port}`);
+const macOn = (service: string, port: number) =>
+  ['-setwebproxy', '-setsecurewebproxy', '-setsocksfirewallproxy'].map((f) => [
+    'networksetup',
+    f,
+    service,
+    '127.0.0.1',
+    String(port),
+  ]);
+const macOff = (service: string) =>
+  ['-setwebproxystate', '-setsecurewebproxystate', '-setsocksfirewallproxystate'].map((f) => [
+    'networksetup',
+    f,
+    service,
+    'off',
+  ]);
+const LIST = ['networksetup', '-listallnetworkservices'];
+
+interface Setup {
+  ctx: TestContext;
+  processes: FakeProcesses;
+  proxy: SystemProxy;
+  settings: UserSettings;
+  trayBuilds: () => number;
+  /** Every command run so far, as one list of program and arguments. */
+  commands: () => string[][];
+  savedState: () => string;
+}
+
+let current: TestContext | undefined;
+afterEach(() => {
+  current?.cleanup();
+  current = undefined;
+});
+
+function setup(platform: NodeJS.Platform, options: { port?: number; coreRunning?: boolean } = {}): Setup {
+  const processes = createFakeProcesses();
+  const ctx = createTestContext({ processes, env: { PATH: '/usr/bin' } });
+  current = ctx;
+  ctx.app.platform = platform;
+  if (options.coreRunning ?? true) ctx.state.mihomoProcess = { pid: 4242 } as ChildHandle;
+  const settings: UserSettings = options.port === undefined ? {} : { 'mixed-port': options.port };
+  let builds = 0;
+  const proxy = createSystemProxy(ctx, {
+    getUserSettings: () => ({ ...settings }),
+    updateTrayMenu: () => void builds++,
+  });
+  return {
+    ctx,
+    processes,
+    proxy,
+    settings,
+    trayBuilds: () => builds,
+    commands: () => processes.runs.map((r) => [r.command, ...r.args]),
+    savedState: () => readFileSync(ctx.paths.proxyConfig, 'utf8'),
+  };
+}
+
+const proxyEvents = (ctx: TestContext) =>
+  ctx.events.sent.filter((e) => e.event === 'onProxyStatus').map((e) => e.args[0]);
+
+describe('proxyPort', () => {
+  it.each([
+    [{ 'mixed-port': 7891 }, 7891],
+    [{ 'mixed-port': 0 }, 7890],
+    [{}, 7890],
+    [{ 'mixed-port': 70000 }, 7890],
+    [{ 'mixed-port': '8080' }, 7890],
+  ])('%j → %i', (settings, port) => {
+    expect(proxyPort(settings as UserSettings)).toBe(port);
+  });
+});
+
+describe('reg query output', () => {
+  const line = (name: string, type: string, data: string) =>
+    `\r\nHKEY_CURRENT_USER\\X\r\n    ${name}    ${type}    ${data}\r\n`;
+  it.each([
+    [line('ProxyEnable', 'REG_DWORD', '0x1'), 1],
+    [line('ProxyEnable', 'REG_DWORD', '0x0'), 0],
+    [line('ProxyEnable', 'REG_DWORD', '0x10'), 16],
+    [line('proxyenable', 'REG_DWORD', '0x1'), 1],
+    ['\tProxyEnable\tREG_DWORD\t0x1\n', 1],
+    [line('ProxyEnableOld', 'REG_DWORD', '0x1'), null],
+    [line('ProxyEnable', 'REG_SZ', '1'), null],
+    [line('ProxyEnable', 'REG_DWORD', '1'), null],
+    ['ERROR: The system was unable to find the specified registry key or value.', null],
+  ])('ProxyEnable in %j reads as %s', (output, value) => {
+    const found = parseRegValue(output, 'ProxyEnable');
+    expect(found?.type === 'REG_DWORD' ? parseRegDword(found.data) : null).toBe(value);
+  });
+
+  it('keeps a REG_SZ value whole and reads an empty one', () => {
+    expect(
+      parseRegValue('    ProxyServer    REG_SZ    http=1.2.3.4:80;https=1.2.3.4:443\r\n', 'ProxyServer'),
+    ).toEqual({
+      type: 'REG_SZ',
+      data: 'http=1.2.3.4:80;https=1.2.3.4:443',
+    });
+    expect(parseRegValue('    ProxyServer    REG_SZ    \r\n', 'ProxyServer')).toEqual({
+      type: 'REG_SZ',
+      data: '',
+    });
+  });
+});
+
+describe('parseNetworkServices', () => {
+  it('drops the heading, blank lines and disabled services, and keeps names whole', () => {
+    const output = `${HEADING}\n  Wi-Fi  \n*Bluetooth PAN\n\nTom's "Home" Net\nUSB 10/100 LAN\n`;
+    expect(parseNetworkServices(output)).toEqual(['Wi-Fi', 'Tom\'s "Home" Net', 'USB 10/100 LAN']);
+  });
+});
+
+describe('toggleSystemProxy on Windows', () => {
+  it('points the registry and the environment at the mixed port, then turns them off', async () => {
+    const { ctx, processes, proxy, commands, savedState, trayBuilds } = setup('win32', { port: 7891 });
+    const registry: Record<string, string> = {};
+    processes.script = fakeRegistry(registry);
+
+    expect(await proxy.toggleSystemProxyOperation(true, 7)).toEqual({ success: true, status: true });
+    expect(commands()).toEqual([enable(true), server(7891)]);
+    expect(ctx.env.HTTP_PROXY).toBe('http://127.0.0.1:7891');
+    expect(ctx.env.HTTPS_PROXY).toBe('http://127.0.0.1:7891');
+    expect(buildCoreEnvironment(ctx.env, '/w').HTTP_PROXY).toBeUndefined();
+    expect(savedState()).toBe('{"enabled":true}');
+    expect(proxy.getProxyStatus()).toBe(true);
+
+    processes.runs.length = 0;
+    await proxy.toggleSystemProxy({ checked: false });
+    expect(commands()).toEqual([enable(false)]);
+    expect(registry).toEqual({ ProxyEnable: '0x0', ProxyServer: '127.0.0.1:7891' });
+    expect(ctx.env.HTTP_PROXY).toBeUndefined();
+    expect(ctx.env.HTTPS_PROXY).toBeUndefined();
+    expect(savedState()).toBe('{"enabled":false}');
+    expect(proxyEvents(ctx)).toEqual([true, false]);
+    expect(trayBuilds()).toBe(2);
+    expect(ctx.dialogs.errorBoxes).toEqual([]);
+  });
+
+  it.each([
+    ['the ProxyServer write fails', false, (args: string[]) => args.includes('ProxyServer')],
+    ['the first write fails', false, (args: string[]) => args.includes('/d') && args.includes('1')],
+    [
+      'the first write fails while already on',
+      true,
+      (args: string[]) => args.includes('/d') && args.includes('1'),
+    ],
+  ])('rolls back before reporting when %s', async (_, wasOn, fails) => {
+    const { ctx, processes, proxy, savedState } = setup('win32');
+    const registry: Record<string, string> = wasOn
+      ? { ProxyEnable: '0x1', ProxyServer: '127.0.0.1:7890' }
+      : { ProxyEnable: '0x0' };
+    processes.script = fakeRegistry(registry, fails);
+    ctx.state.systemProxyEnabled = wasOn;
+    if (wasOn) ctx.env.HTTP_PROXY = 'http://127.0.0.1:7890';
+    const item = { checked: true };
+
+    await proxy.toggleSystemProxy(item);
+    expect(registry.ProxyEnable).toBe('0x0');
+    expect(item.checked).toBe(false);
+    expect(proxy.getProxyStatus()).toBe(false);
+    expect(savedState()).toBe('{"enabled":false}');
+    expect(proxyEvents(ctx)).toEqual([false]);
+    expect(ctx.env.HTTP_PROXY).toBeUndefined();
+    expect(ctx.dialogs.errorBoxes).toHaveLength(1);
+    expect(ctx.dialogs.errorBoxes[0]!.title).toBe('系统代理错误');
+    expect(ctx.dialogs.errorBoxes[0]!.content).toMatch(/^设置系统代理失败: reg failed \(exit 1\)/);
+  });
+
+  it('rolls back the commands when the state file cannot be written, and answers a failure', async () => {
+    const { ctx, processes, proxy, commands } = setup('win32');
+    processes.script = fakeRegistry({});
+    mkdirSync(ctx.paths.proxyConfig, { recursive: true });
+    mkdirSync(`${ctx.paths.proxyConfig}/blocker`);
+
+    const answer = await proxy.toggleSystemProxyOperation(true);
+    expect(answer.success).toBe(false);
+    expect(commands()).toEqual([enable(true), server(7890), enable(false)]);
+    expect(ctx.env.HTTP_PROXY).toBeUndefined();
+    expect(proxy.getProxyStatus()).toBe(false);
+    expect(proxyEvents(ctx)).toEqual([false]);
+  });
+
+  it('a failed switch-off leaves the flag on', async () => {
+    const { ctx, processes, proxy, savedState } = setup('win32');
+    processes.script = fakeRegistry({}, (args) => args.includes('0'));
+    ctx.state.systemProxyEnabled = true;
+
+    expect(await proxy.toggleSystemProxyOperation(false)).toEqual({
+      success: false,
+      error: expect.stringMatching(/^设置系统代理失败: /),
+    });
+    expect(proxy.getProxyStatus()).toBe(true);
+    expect(savedState()).toBe('{"enabled":true}');
+    expect(proxyEvents(ctx)).toEqual([true]);
+  });
+});
+
+describe('toggleSystemProxy on macOS', () => {
+  it('switches every enabled service, each name as one argument', async () => {
+    const { processes, proxy, commands, savedState } = setup('darwin', { port: 7999 });
+    processes.script = fakeNetworksetup({});
+
+    await proxy.toggleSystemProxy({ checked: true });
+    expect(commands()).toEqual([LIST, ...SERVICES.flatMap((s) => macOn(s, 7999))]);
+    expect(savedState()).toBe('{"enabled":true}');
+
+    processes.runs.length = 0;
+    await proxy.toggleSystemProxy({ checked: false });
+    expect(commands()).toEqual([LIST, ...SERVICES.flatMap((s) => macOff(s))]);
+  });
+
+  it('switches back what was already switched when a command fails half-way', async () => {
+    const { ctx, processes, proxy, commands } = setup('darwin');
+    processes.script = fakeNetworksetup(
+      {},
+      (args) => args[0] === '-setsecurewebproxy' && args[1] === 'USB 10/100 LAN',
+    );
+
+    expect((await proxy.toggleSystemProxyOperation(true)).success).toBe(false);
+    const [wifiWeb, wifiSecure, wifiSocks] = macOff('Wi-Fi');
+    expect(commands()).toEqual([
+      LIST,
+      ...macOn('Wi-Fi', 7890),
+      ...macOn('USB 10/100 LAN', 7890).slice(0, 2),
+      macOff('USB 10/100 LAN')[0],
+      wifiSocks,
+      wifiSecure,
+      wifiWeb,
+    ]);
+    expect(proxy.getProxyStatus()).toBe(false);
+    expect(ctx.dialogs.errorBoxes[0]?.title).toBe('系统代理错误');
+  });
+});
+
+describe('toggleSystemProxy elsewhere', () => {
+  it('changes no system setting on Linux; the flag, file and event still work', async () => {
+    const { ctx, proxy, commands, savedState } = setup('linux');
+    expect(await proxy.toggleSystemProxyOperation(true)).toEqual({ success: true, status: true });
+    expect(commands()).toEqual([]);
+    expect(savedState()).toBe('{"enabled":true}');
+    ctx.events.windowOpen = false;
+    await proxy.toggleSystemProxy({ checked: false });
+    expect(proxyEvents(ctx)).toEqual([true]);
+    expect(savedState()).toBe('{"enabled":false}');
+  });
+
+  it('refuses without a core of its own: box, failure answer, nothing run', async () => {
+    const { ctx, proxy, commands } = setup('win32', { coreRunning: false });
+    expect(await proxy.toggleSystemProxyOperation(true)).toEqual({
+      success: false,
+      error: '请先启动代理服务',
+    });
+    const item = { checked: true };
+    await proxy.toggleSystemProxy(item);
+    expect(item.checked).toBe(false);
+    expect(ctx.dialogs.errorBoxes).toEqual([
+      { title: '错误', content: '请先启动代理服务' },
+      { title: '错误', content: '请先启动代理服务' },
+    ]);
+    expect(commands()).toEqual([]);
+    expect(proxy.getProxyStatus()).toBe(false);
+    expect(ctx.events.sent).toEqual([]);
+  });
+
+  it('rejects a requested state that is not a flag', async () => {
+    const { proxy, commands } = setup('win32');
+    expect(await proxy.toggleSystemProxyOperation('yes')).toEqual({
+      success: false,
+      error: '参数无效: enabled 必须是布尔值',
+    });
+    expect(commands()).toEqual([]);
+  });
+});
+
+describe('updateSystemProxyIfEnabled', () => {
+  it('follows a new port while on, and writes nothing while off', async () => {
+    const { ctx, processes, proxy, settings, commands } = setup('win32', { port: 7890 });
+    processes.script = fakeRegistry({});
+    await proxy.updateSystemProxyIfEnabled();
+    expect(commands()).toEqual([]);
+
+    ctx.state.systemProxyEnabled = true;
+    settings['mixed-port'] = 8001;
+    await proxy.updateSystemProxyIfEnabled();
+    expect(commands()).toEqual([enable(true), server(8001)]);
+    expect(ctx.env.HTTP_PROXY).toBe('http://127.0.0.1:8001');
+    expect(ctx.events.sent).toEqual([]);
+  });
+
+  it('shows a box on failure and changes nothing else', async () => {
+    const { ctx, processes, proxy, commands } = setup('win32');
+    processes.script = fakeRegistry({}, (args) => args.includes('ProxyServer'));
+    ctx.state.systemProxyEnabled = true;
+    await proxy.updateSystemProxyIfEnabled();
+    expect(commands()).toEqual([enable(true), server(7890)]);
+    expect(ctx.dialogs.errorBoxes[0]?.content).toMatch(/^更新系统代理设置失败: /);
+    expect(proxy.getProxyStatus()).toBe(true);
+    expect(ctx.events.sent).toEqual([]);
+  });
+});
+
+describe('readSystemProxyStateAtStartup', () => {
+  it.each([
+    [{ ProxyEnable: '0x1', ProxyServer: '127.0.0.1:7890' }, true, '系统代理已启用: 127.0.0.1:7890'],
+    [
+      { ProxyEnable: '0x1', ProxyServer: '10.0.0.2:3128' },
+      false,
+      '系统代理已启用，但使用的不是我们的设置: 10.0.0.2:3128',
+    ],
+    [{ ProxyEnable: '0x1', ProxyServer: '127.0.0.1:9999' }, false, '但使用的不是我们的设置'],
+    [{ ProxyEnable: '0x1', ProxyServer: 'x127.0.0.1:7890' }, false, '但使用的不是我们的设置'],
+    [{ ProxyEnable: '0x10', ProxyServer: '127.0.0.1:7890' }, false, null],
+    [{ ProxyEnable: '0x0', ProxyServer: '127.0.0.1:7890' }, false, null],
+    [{}, false, '检查系统代理状态失败:'],
+    [{ ProxyEnable: '0x1' }, false, '检查系统代理状态失败:'],
+  ])('registry %j → %s', async (values, expected, logLine) => {
+    const { ctx, processes, proxy, commands } = setup('win32');
+    processes.script = fakeRegistry({ ...values });
+    await proxy.readSystemProxyStateAtStartup();
+    expect(proxy.getProxyStatus()).toBe(expected);
+    expect(commands()[0]).toEqual(['reg', 'query', KEY, '/v', 'ProxyEnable']);
+    if (logLine) expect(ctx.log.text()).toContain(logLine);
+    expect(commands().every((c) => c[1] === 'query')).toBe(true);
+  });
+
+  it('reads nothing on other platforms', async () => {
+    const { proxy, commands } = setup('darwin');
+    await proxy.readSystemProxyStateAtStartup();
+    expect(proxy.getProxyStatus()).toBe(false);
+    expect(commands()).toEqual([]);
+  });
+});
+
+describe('disableSystemProxyOnExit', () => {
+  it('turns off a Windows proxy that is ours and leaves flag, environment and file alone', async () => {
+    const { ctx, processes, proxy, savedState } = setup('win32', { port: 7891 });
+    const registry: Record<string, string> = {};
+    processes.script = fakeRegistry(registry);
+    await proxy.toggleSystemProxy({ checked: true });
+
+    processes.runs.length = 0;
+    await proxy.disableSystemProxyOnExit();
+    expect(processes.runs.filter((r) => r.args[0] === 'add').map((r) => ['reg', ...r.args])).toEqual([
+      enable(false),
+    ]);
+    expect(registry.ProxyEnable).toBe('0x0');
+    expect(proxy.getProxyStatus()).toBe(true);
+    expect(ctx.env.HTTP_PROXY).toBe('http://127.0.0.1:7891');
+    expect(savedState()).toBe('{"enabled":true}');
+  });
+
+  it.each([
+    [{ ProxyEnable: '0x1', ProxyServer: '10.0.0.2:3128' }],
+    [{ ProxyEnable: '0x1', ProxyServer: '127.0.0.1:1080' }],
+    [{ ProxyEnable: '0x0', ProxyServer: '127.0.0.1:7890' }],
+    [{}],
+  ])('leaves a Windows setting that is not ours alone: %j', async (values) => {
+    const { processes, proxy } = setup('win32');
+    const registry = { ...values };
+    processes.script = fakeRegistry(registry);
+    await proxy.disableSystemProxyOnExit();
+    expect(processes.runs.filter((r) => r.args[0] === 'add')).toEqual([]);
+    expect(registry).toEqual(values);
+  });
+
+  it('on macOS switches off only the services that point at us', async () => {
+    const { processes, proxy, commands } = setup('darwin', { port: 7891 });
+    processes.script = fakeNetworksetup({ 'Wi-Fi': '10.0.0.2:3128', 'USB 10/100 LAN': '127.0.0.1:7891' });
+    await proxy.disableSystemProxyOnExit();
+    expect(commands()).toEqual([
+      LIST,
+      ['networksetup', '-getwebproxy', 'Wi-Fi'],
+      ['networksetup', '-getwebproxy', 'USB 10/100 LAN'],
+      ...macOff('USB 10/100 LAN'),
+      ['networksetup', '-getwebproxy', 'Tom\'s "Home" Net'],
+    ]);
+  });
+
+  it('only logs a failure', async () => {
+    const { ctx, processes, proxy } = setup('darwin');
+    processes.script = () => new Error('spawn networksetup ENOENT');
+    await expect(proxy.disableSystemProxyOnExit()).resolves.toBeUndefined();
+    expect(ctx.log.text()).toContain('Failed to disable system proxy on exit: spawn networksetup ENOENT');
+  });
+});
+
+describe('applySavedProxyState', () => {
+  const save = (ctx: TestContext, text: string) => {
+    mkdirSync(ctx.paths.data, { recursive: true });
+    writeFileSync(ctx.paths.proxyConfig, text);
+  };
+
+  it('turns a remembered "on" back on at the current port', async () => {
+    const { ctx, processes, proxy, commands } = setup('win32', { port: 7893 });
+    processes.script = fakeRegistry({});
+    save(ctx, '{"enabled":true}');
+    await proxy.applySavedProxyState();
+    expect(commands()).toEqual([enable(true), server(7893)]);
+    expect(proxy.getProxyStatus()).toBe(true);
+    expect(ctx.env.HTTPS_PROXY).toBe('http://127.0.0.1:7893');
+    expect(proxyEvents(ctx)).toEqual([true]);
+    expect(ctx.log.text()).toContain('应用上次保存的代理状态: true');
+  });
+
+  it.each([
+    ['ours', { ProxyEnable: '0x1', ProxyServer: '127.0.0.1:7890' }, '0x0'],
+    ['not ours', { ProxyEnable: '0x1', ProxyServer: '10.0.0.2:3128' }, '0x1'],
+  ])('applies a remembered "off" only to a setting that is %s', async (_, values, after) => {
+    const { ctx, processes, proxy } = setup('win32');
+    const registry: Record<string, string> = { ...values };
+    processes.script = fakeRegistry(registry);
+    save(ctx, '{"enabled":false}');
+    await proxy.applySavedProxyState();
+    expect(registry.ProxyEnable).toBe(after);
+    expect(proxy.getProxyStatus()).toBe(false);
+    expect(proxyEvents(ctx)).toEqual([false]);
+  });
+
+  it('does nothing without a saved state, and only logs a broken one', async () => {
+    const { ctx, proxy, commands } = setup('win32');
+    await proxy.applySavedProxyState();
+    save(ctx, '{"enabled":');
+    await proxy.applySavedProxyState();
+    expect(commands()).toEqual([]);
+    expect(ctx.log.text()).toContain('应用上次代理状态失败:');
+    expect(ctx.dialogs.errorBoxes).toEqual([]);
+    expect(ctx.events.sent).toEqual([]);
+  });
+
+  it.each([
+    [false, '0x0'],
+    [true, '0x1'],
+  ])('a failing restore with the flag %s keeps the flag and leaves ProxyEnable %s', async (flag, after) => {
+    const { ctx, processes, proxy } = setup('win32');
+    const registry: Record<string, string> = flag
+      ? { ProxyEnable: '0x1', ProxyServer: '127.0.0.1:7890' }
+      : {};
+    processes.script = fakeRegistry(registry, (args) => args.includes('ProxyServer') && args[0] === 'add');
+    ctx.state.systemProxyEnabled = flag;
+    save(ctx, '{"enabled":true}');
+    await proxy.applySavedProxyState();
+    expect(proxy.getProxyStatus()).toBe(flag);
+    expect(registry.ProxyEnable).toBe(after);
+    expect(ctx.log.text()).toContain('应用上次代理状态失败:');
+    expect(ctx.dialogs.errorBoxes).toEqual([]);
+  });
+});
