@@ -1,0 +1,316 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { getGlobalDispatcher, ProxyAgent, setGlobalDispatcher } from 'undici';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { UserSettings } from '../common/types.ts';
+import { createManualClock, type ManualClock } from '../platform/clock.ts';
+import { createTestContext, type TestContext } from '../test/support/context.ts';
+import {
+  type ApiClient,
+  createApiClient,
+  Response,
+  type Transport,
+  type TransportInit,
+} from './api-client.ts';
+
+const SECRET = 'K9*&!#secret';
+
+let ctx: TestContext;
+let client: ApiClient | undefined;
+afterEach(async () => {
+  await client?.dispose();
+  client = undefined;
+  ctx?.cleanup();
+});
+
+interface Call {
+  url: string;
+  init: TransportInit;
+}
+
+function json(body: unknown, status = 200, statusText = 'OK'): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    statusText,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+function setUp(
+  answer: (call: Call) => Response | Promise<Response>,
+  settings: UserSettings = { secret: SECRET },
+) {
+  const clock = createManualClock();
+  ctx = createTestContext({ clock });
+  const calls: Call[] = [];
+  const transport: Transport = async (url, init) => {
+    const call = { url, init };
+    calls.push(call);
+    return answer(call);
+  };
+  const current = { settings };
+  client = createApiClient(ctx, { getUserSettings: () => current.settings, transport });
+  client.initApiConfig();
+  return { client, calls, clock, current };
+}
+
+const refused = () =>
+  Promise.reject(new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED') }));
+
+describe('fetchMihomoAPI', () => {
+  it.each([
+    ['proxies', {}, 'http://127.0.0.1:9090/proxies'],
+    ['/proxies', {}, 'http://127.0.0.1:9090/proxies'],
+    ['/version', { port: '7890' }, 'http://127.0.0.1:7890/version'],
+    ['/configs', { port: 9091 }, 'http://127.0.0.1:9091/configs'],
+    ['http://127.0.0.1:9999/x?y=1', { port: '7890' }, 'http://127.0.0.1:9999/x?y=1'],
+  ])('sends %s (options %j) to %s', async (endpoint, options, url) => {
+    const { client, calls } = setUp(() => json({}));
+    await client.fetchMihomoAPI(endpoint, options);
+    expect(calls[0]?.url).toBe(url);
+  });
+
+  it('contacts 0.0.0.0 as 127.0.0.1 and passes method, body and headers on', async () => {
+    const { client, calls } = setUp(() => new Response(null, { status: 204 }));
+    ctx.state.activeApiConfig!.controllerHost = '0.0.0.0';
+    const response = await client.fetchMihomoAPI('/proxies/PROXY', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', authorization: 'Bearer stale' },
+      body: '{"name":"a"}',
+    });
+    expect(response.status).toBe(204);
+    expect(calls[0]?.url).toBe('http://127.0.0.1:9090/proxies/PROXY');
+    expect(calls[0]?.init).toMatchObject({
+      method: 'PUT',
+      body: '{"name":"a"}',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${SECRET}` },
+    });
+    expect(calls[0]?.init.headers).not.toHaveProperty('authorization');
+  });
+
+  it('reads the secret on every request, sends none when it is empty, and never to another host', async () => {
+    const { client, calls, current } = setUp(() => json({}));
+    await client.fetchMihomoAPI('/version');
+    current.settings = { secret: '' };
+    await client.fetchMihomoAPI('/version');
+    current.settings = { secret: SECRET };
+    await client.fetchMihomoAPI('http://localhost:9090/version');
+    await client.fetchMihomoAPI('http://example.com/version');
+    expect(calls.map((c) => c.init.headers.Authorization)).toEqual([
+      `Bearer ${SECRET}`,
+      undefined,
+      `Bearer ${SECRET}`,
+      undefined,
+    ]);
+    expect(ctx.state.activeApiConfig?.secret).toBe(SECRET);
+  });
+
+  it('fails a non-2xx answer with the status, and logs it without the secret', async () => {
+    const { client } = setUp(
+      () => new Response('404 page not found\n', { status: 404, statusText: 'Not Found' }),
+    );
+    await expect(client.fetchMihomoAPI('/nope')).rejects.toThrow('请求失败: 404 Not Found');
+    expect(ctx.log.text()).toContain('Mihomo API请求失败:');
+    expect(ctx.log.text()).toContain('http://127.0.0.1:9090/nope');
+    expect(ctx.log.text()).not.toContain(SECRET);
+  });
+
+  it('fails when there is no endpoint record', async () => {
+    const { client } = setUp(() => json({}));
+    ctx.state.activeApiConfig = null;
+    await expect(client.fetchMihomoAPI('/version')).rejects.toThrow('API配置不存在');
+  });
+
+  it('refuses a hand-edited secret that a header cannot carry, without logging it', async () => {
+    const { client, calls } = setUp(() => json({}), { secret: 'bad\nS3CRET' });
+    await expect(client.fetchMihomoAPI('/version')).rejects.toThrow('安全密钥');
+    expect(calls).toHaveLength(0);
+    expect(ctx.log.text()).not.toContain('S3CRET');
+  });
+
+  it('gives up after 5000 ms by default, body included', async () => {
+    const { client, clock } = setUp(
+      ({ init }) =>
+        new Promise<Response>((_resolve, reject) => {
+          init.signal.addEventListener('abort', () => reject(init.signal.reason));
+        }),
+    );
+    const outcome = client.fetchMihomoAPI('/proxies').then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() => expect(clock.pending()).toBe(1));
+    clock.advance(4999);
+    clock.advance(1);
+    expect(await outcome).toContain('请求超时');
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('leaves the time limit to a caller who brings a signal', async () => {
+    const { client, clock, calls } = setUp(() => json({ version: 'v1' }));
+    const signal = new AbortController().signal;
+    const response = await client.fetchMihomoAPI('/version', { signal });
+    expect(calls[0]?.init.signal).toBe(signal);
+    expect(clock.pending()).toBe(0);
+    expect(await response.json()).toEqual({ version: 'v1' });
+  });
+});
+
+describe('checkMihomoService', () => {
+  const core = (call: Call) =>
+    call.url.endsWith('/version')
+      ? json({ meta: true, version: 'v1.19.2' })
+      : json({ proxies: { DIRECT: {} } });
+
+  it('asks the configured port first, then the candidates, and leaves the record alone', async () => {
+    const { client, calls } = setUp(refused);
+    ctx.state.activeApiConfig!.controllerPort = '7890';
+    const before = { ...ctx.state.activeApiConfig! };
+    expect(await client.checkMihomoService()).toBe(false);
+    expect(calls.map((c) => c.url)).toEqual([
+      'http://127.0.0.1:7890/proxies',
+      'http://127.0.0.1:9090/proxies',
+      'http://127.0.0.1:9090/version',
+      'http://127.0.0.1:7890/version',
+    ]);
+    expect(ctx.state.activeApiConfig).toEqual(before);
+    expect(ctx.log.text()).toContain('[调试] 所有Mihomo服务检查尝试都失败了');
+  });
+
+  it('answers true when only 7890 answers like a core, and keeps port 9090', async () => {
+    const { client, calls } = setUp((call) => (call.url.includes(':7890/') ? core(call) : refused()));
+    expect(await client.checkMihomoService()).toBe(true);
+    expect(calls.map((c) => c.url)).toEqual([
+      'http://127.0.0.1:9090/proxies',
+      'http://127.0.0.1:9090/version',
+      'http://127.0.0.1:7890/proxies',
+    ]);
+    expect(ctx.state.activeApiConfig?.controllerPort).toBe('9090');
+    expect(client.getApiConfig()).toMatchObject({ controllerPort: '9090' });
+    expect(ctx.log.text()).toContain('[调试] Mihomo服务检查通过 (使用端口 7890)');
+  });
+
+  it.each([
+    [
+      'a web page',
+      () => new Response('<html>hi</html>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
+    ],
+    ['another JSON service', () => json({ status: 'ok', proxies: ['not', 'a', 'map'] })],
+    ['a core that wants another secret', () => json({ message: 'Unauthorized' }, 401, 'Unauthorized')],
+  ])('does not take %s for the core', async (_name, answer) => {
+    const { client, calls } = setUp(answer);
+    expect(await client.checkMihomoService()).toBe(false);
+    expect(calls).toHaveLength(4);
+  });
+
+  it('passes on the configured port and gives each step its own time limit', async () => {
+    const { client, calls, clock } = setUp(core);
+    expect(await client.checkMihomoService()).toBe(true);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.init.signal).toBeInstanceOf(AbortSignal);
+    expect(clock.pending()).toBe(0);
+    expect(ctx.log.text()).toContain('[调试] Mihomo服务检查通过 (使用配置端口)');
+  });
+
+  it('moves on when a step stays silent past its time limit', async () => {
+    const { client, calls, clock } = setUp((call) =>
+      call.url.endsWith(':9090/proxies')
+        ? new Promise<Response>((_resolve, reject) => {
+            call.init.signal.addEventListener('abort', () => reject(call.init.signal.reason));
+          })
+        : core(call),
+    );
+    const outcome = client.checkMihomoService();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    clock.advance(1500);
+    expect(await outcome).toBe(true);
+    expect(calls.map((c) => c.url)).toEqual([
+      'http://127.0.0.1:9090/proxies',
+      'http://127.0.0.1:9090/version',
+    ]);
+  });
+
+  it('answers false without a record', async () => {
+    const { client, calls } = setUp(core);
+    ctx.state.activeApiConfig = null;
+    expect(await client.checkMihomoService()).toBe(false);
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe('getApiConfig and initApiConfig', () => {
+  it('starts from 127.0.0.1:9090 and answers the secret stored at each call', () => {
+    const { client, current } = setUp(() => json({}));
+    expect(ctx.state.activeApiConfig).toEqual({
+      controllerHost: '127.0.0.1',
+      controllerPort: '9090',
+      secret: SECRET,
+    });
+    current.settings = { secret: 'changed-by-hand' };
+    expect(client.getApiConfig()).toEqual({
+      success: true,
+      controllerHost: '127.0.0.1',
+      controllerPort: '9090',
+      secret: 'changed-by-hand',
+    });
+    current.settings = {};
+    expect(client.getApiConfig()).toMatchObject({ success: true, secret: '' });
+  });
+
+  it('answers a failure without a record', () => {
+    const { client } = setUp(() => json({}));
+    ctx.state.activeApiConfig = null;
+    expect(client.getApiConfig()).toEqual({ success: false, error: '获取API配置信息失败: API配置不存在' });
+  });
+});
+
+describe('the real transport', () => {
+  let server: Server | undefined;
+  let saved: ReturnType<typeof getGlobalDispatcher> | undefined;
+  afterEach(async () => {
+    if (saved) setGlobalDispatcher(saved);
+    saved = undefined;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server!.close(() => resolve()));
+    }
+    server = undefined;
+  });
+
+  it('talks to the core directly, whatever proxy the process is set to use', async () => {
+    const seen: IncomingHttpHeaders[] = [];
+    server = createServer((req, res) => {
+      seen.push(req.headers);
+      if (req.url === '/version')
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"version":"v1"}\n');
+      else res.writeHead(204).end();
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+
+    saved = getGlobalDispatcher();
+    setGlobalDispatcher(new ProxyAgent({ uri: 'http://127.0.0.1:9', proxyTunnel: false }));
+    ctx = createTestContext();
+    client = createApiClient(ctx, { getUserSettings: () => ({ secret: SECRET }) });
+    client.initApiConfig();
+
+    const version = await client.fetchMihomoAPI('/version', { port });
+    expect(await version.json()).toEqual({ version: 'v1' });
+    const put = await client.fetchMihomoAPI('/configs', { method: 'PUT', body: '{"path":"/x"}', port });
+    expect(put.status).toBe(204);
+    expect(seen[0]?.authorization).toBe(`Bearer ${SECRET}`);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('reports a refused connection with its cause', async () => {
+    ctx = createTestContext({ clock: createManualClock() as ManualClock });
+    client = createApiClient(ctx, { getUserSettings: () => ({ secret: SECRET }) });
+    client.initApiConfig();
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    await expect(client.fetchMihomoAPI('/version', { port })).rejects.toThrow(/ECONNREFUSED/);
+    expect(ctx.log.text()).not.toContain(SECRET);
+  });
+});

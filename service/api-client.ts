@@ -1,0 +1,261 @@
+// The service's client of the core's control interface, and the probe that tells whether a core
+// answers at all.
+import { Agent, Response, fetch as undiciFetch } from 'undici';
+import type { ApiConfig, OperationResult, UserSettings } from '../common/types.ts';
+import type { ServiceContext } from './context.ts';
+import { isHeaderSafeSecret } from './settings-store.ts';
+
+export { Response };
+
+export const DEFAULT_CONTROLLER_HOST = '127.0.0.1';
+export const DEFAULT_CONTROLLER_PORT = '9090';
+const DEFAULT_TIMEOUT_MS = 5000;
+const CONFIGURED_PORT_PROBE_MS = 1500;
+const CANDIDATE_PROBE_MS = 1000;
+
+const PROBE_CANDIDATES: readonly { port: string; path: string }[] = [
+  { port: '9090', path: '/proxies' },
+  { port: '9090', path: '/version' },
+  { port: '7890', path: '/proxies' },
+  { port: '7890', path: '/version' },
+];
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export interface MihomoRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** A caller's own cancel signal; without one the request gives up after 5000 ms. */
+  signal?: AbortSignal;
+  /** A port for this one request; the control endpoint keeps its own. */
+  port?: string | number;
+}
+
+export interface TransportInit {
+  method: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+  signal: AbortSignal;
+}
+
+/** Sends one HTTP request; the real one goes straight to the address, never through a proxy. */
+export type Transport = (url: string, init: TransportInit) => Promise<Response>;
+
+export interface ApiClient {
+  initApiConfig(): ApiConfig;
+  fetchMihomoAPI(endpoint: string, options?: MihomoRequestOptions): Promise<Response>;
+  checkMihomoService(): Promise<boolean>;
+  getApiConfig(): OperationResult;
+  /** Closes the client's pooled connections. */
+  dispose(): Promise<void>;
+}
+
+export interface ApiClientDeps {
+  getUserSettings(): UserSettings;
+  /** Replaces the HTTP transport (tests). */
+  transport?: Transport;
+}
+
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as Error & { cause?: unknown }).cause;
+  return cause instanceof Error && cause.message && !error.message.includes(cause.message)
+    ? `${error.message}: ${cause.message}`
+    : error.message;
+}
+
+function redact(text: string, secret: string): string {
+  return secret ? text.split(secret).join('***') : text;
+}
+
+/** True for the answer of a core: its /proxies map or its /version record. */
+function looksLikeCore(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+  const record = body as Record<string, unknown>;
+  const proxies = record.proxies;
+  if (typeof proxies === 'object' && proxies !== null && !Array.isArray(proxies)) return true;
+  return typeof record.version === 'string';
+}
+
+function hasNullBodyStatus(status: number): boolean {
+  return status === 101 || status === 204 || status === 205 || status === 304;
+}
+
+export function createApiClient(ctx: ServiceContext, deps: ApiClientDeps): ApiClient {
+  const { log, clock } = ctx;
+  // Our own dispatcher: control requests go to the core directly, whatever global dispatcher or
+  // proxy environment another part of the process sets up.
+  const agent = deps.transport ? null : new Agent();
+  const transport: Transport =
+    deps.transport ??
+    ((url, init) => undiciFetch(url, { ...init, dispatcher: agent ?? undefined }) as Promise<Response>);
+
+  function storedSecret(): string {
+    const secret = deps.getUserSettings().secret;
+    return secret === undefined || secret === null ? '' : String(secret);
+  }
+
+  function initApiConfig(): ApiConfig {
+    const record: ApiConfig = {
+      controllerHost: DEFAULT_CONTROLLER_HOST,
+      controllerPort: DEFAULT_CONTROLLER_PORT,
+      secret: storedSecret(),
+    };
+    ctx.state.activeApiConfig = record;
+    return record;
+  }
+
+  function contactHost(record: ApiConfig): string {
+    const host = record.controllerHost === '0.0.0.0' ? '127.0.0.1' : record.controllerHost;
+    return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  }
+
+  function buildUrl(record: ApiConfig, endpoint: string, port: string | number | undefined): string {
+    if (endpoint.startsWith('http')) return endpoint;
+    const path = endpoint.startsWith('/') ? endpoint : `/${endpoint}`;
+    return `http://${contactHost(record)}:${port ?? record.controllerPort}${path}`;
+  }
+
+  // The secret goes only to the core: a whole URL gets it when it addresses this machine.
+  function addressesCore(record: ApiConfig, url: string): boolean {
+    try {
+      const host = new URL(url).hostname;
+      return host === contactHost(record) || LOOPBACK_HOSTS.has(host);
+    } catch {
+      return false;
+    }
+  }
+
+  async function fetchMihomoAPI(endpoint: string, options: MihomoRequestOptions = {}): Promise<Response> {
+    const record = ctx.state.activeApiConfig;
+    if (!record) {
+      log.error('API配置不存在');
+      throw new Error('API配置不存在');
+    }
+    const secret = storedSecret();
+    record.secret = secret;
+    const method = options.method ?? 'GET';
+    const url = buildUrl(record, endpoint, options.port);
+
+    const withSecret = secret !== '' && addressesCore(record, url);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      if (!(withSecret && name.toLowerCase() === 'authorization')) headers[name] = value;
+    }
+    if (withSecret) {
+      if (!isHeaderSafeSecret(secret)) {
+        const error = new Error('安全密钥含有无法放入HTTP请求头的字符');
+        log.error('Mihomo API请求失败:', method, url, error.message);
+        throw error;
+      }
+      headers.Authorization = `Bearer ${secret}`;
+    }
+
+    const ownTimeout = options.signal === undefined;
+    const controller = ownTimeout ? new AbortController() : null;
+    const timer = controller
+      ? clock.setTimeout(
+          () => controller.abort(new Error(`请求超时 (${DEFAULT_TIMEOUT_MS} ms)`)),
+          DEFAULT_TIMEOUT_MS,
+        )
+      : undefined;
+    const signal = options.signal ?? controller!.signal;
+
+    try {
+      const response = await transport(url, { method, headers, body: options.body, signal });
+      if (response.status < 200 || response.status > 299) {
+        response.body?.cancel().catch(() => {});
+        throw new Error(`请求失败: ${response.status} ${response.statusText}`);
+      }
+      if (!ownTimeout) return response;
+      // Under our own time limit the body is read here too, so a stalled answer cannot hang the
+      // caller once this function has returned.
+      const body = hasNullBodyStatus(response.status) ? null : await response.arrayBuffer();
+      return new Response(body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    } catch (error) {
+      const text = redact(errorText(error), secret);
+      log.error('Mihomo API请求失败:', method, url, text);
+      throw new Error(text, { cause: error });
+    } finally {
+      if (timer !== undefined) clock.clearTimeout(timer);
+    }
+  }
+
+  async function probe(path: string, port: string | undefined, ms: number): Promise<void> {
+    const controller = new AbortController();
+    const timer = clock.setTimeout(() => controller.abort(new Error(`请求超时 (${ms} ms)`)), ms);
+    try {
+      const response = await fetchMihomoAPI(path, { signal: controller.signal, port });
+      let body: unknown;
+      try {
+        body = await response.json();
+      } catch {
+        body = undefined;
+      }
+      if (!looksLikeCore(body)) throw new Error('应答不是Mihomo控制接口的格式');
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  async function checkMihomoService(): Promise<boolean> {
+    try {
+      const record = ctx.state.activeApiConfig;
+      if (!record) {
+        log.debug('[调试] 无法检查Mihomo服务: API配置不可用');
+        return false;
+      }
+      const configuredPort = record.controllerPort;
+      try {
+        await probe('/proxies', undefined, CONFIGURED_PORT_PROBE_MS);
+        log.debug('[调试] Mihomo服务检查通过 (使用配置端口)');
+        return true;
+      } catch (error) {
+        log.debug(`[调试] 使用配置端口检查出错: ${errorText(error)}`);
+      }
+      for (const { port, path } of PROBE_CANDIDATES) {
+        if (port === configuredPort && path === '/proxies') continue;
+        log.debug(`[调试] 尝试检查Mihomo服务: ${buildUrl(record, path, port)}`);
+        try {
+          await probe(path, port, CANDIDATE_PROBE_MS);
+          log.debug(`[调试] Mihomo服务检查通过 (使用端口 ${port})`);
+          return true;
+        } catch (error) {
+          log.debug(`[调试] 尝试端口 ${port} 路径 ${path} 失败: ${errorText(error)}`);
+        }
+      }
+      log.debug('[调试] 所有Mihomo服务检查尝试都失败了');
+      return false;
+    } catch (error) {
+      log.debug('[调试] Mihomo服务检查失败:', errorText(error));
+      return false;
+    }
+  }
+
+  function getApiConfig(): OperationResult {
+    try {
+      const record = ctx.state.activeApiConfig;
+      if (!record) throw new Error('API配置不存在');
+      record.secret = storedSecret();
+      return {
+        success: true,
+        controllerHost: record.controllerHost,
+        controllerPort: record.controllerPort,
+        secret: record.secret,
+      };
+    } catch (error) {
+      return { success: false, error: `获取API配置信息失败: ${errorText(error)}` };
+    }
+  }
+
+  async function dispose(): Promise<void> {
+    await agent?.close();
+  }
+
+  return { initApiConfig, fetchMihomoAPI, checkMihomoService, getApiConfig, dispose };
+}

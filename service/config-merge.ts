@@ -1,0 +1,342 @@
+// Builds the core's configuration file from a profile and the user's settings, and asks a running
+// core to load it again when the settings change.
+import { existsSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { dirname } from 'node:path';
+import { CORE_SCHEMA, dump, loadAll, mergeTag } from 'js-yaml';
+import type { UserSettings } from '../common/types.ts';
+import { ensurePrivateDir, writeFileAtomic } from '../platform/files.ts';
+import type { ApiClient } from './api-client.ts';
+import type { ServiceContext } from './context.ts';
+import { overridePath } from './paths.ts';
+import { ownCoreRunning } from './state.ts';
+
+export const CONTROLLER_ADDRESS = '127.0.0.1:9090';
+export const DEFAULT_MIXED_PORT = 7890;
+const CONTROL_PORT = 9090;
+const RELOAD_PROBE_TIMEOUT_MS = 1000;
+
+export const MISSING_PROXIES_MESSAGE = '无效的配置：缺少 proxies 数组';
+export const NOT_A_MAP_MESSAGE = '无效的配置：配置文件的顶层不是键值映射';
+
+export const mustOverrideFields: readonly string[] = [
+  'mixed-port',
+  'allow-lan',
+  'ipv6',
+  'log-level',
+  'external-controller',
+  'secret',
+];
+export const preserveArrayFields: readonly string[] = ['proxies', 'proxy-groups', 'rules'];
+
+/**
+ * Control paths a profile may open besides the one the service manages. The user never asked for
+ * them, and the Unix socket and named pipe skip the secret altogether.
+ */
+export const removedProfileFields: readonly string[] = [
+  'external-controller-tls',
+  'external-controller-unix',
+  'external-controller-pipe',
+  'external-controller-cors',
+  'external-ui',
+  'external-ui-url',
+  'external-ui-name',
+];
+
+export const DEFAULT_TUN: Readonly<Record<string, unknown>> = {
+  enable: true,
+  stack: 'system',
+  'auto-route': true,
+  'auto-detect-interface': true,
+  device: 'Tarnwick',
+  'dns-hijack': ['any:53'],
+};
+
+export type ConfigMap = Record<string, unknown>;
+
+export function isObject(value: unknown): value is ConfigMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Keys come from files and from the window: a key named "__proto__" must stay a plain key.
+export function setKey(map: ConfigMap, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    map[key] = value;
+  }
+}
+
+function copyMap(map: ConfigMap): ConfigMap {
+  const copy: ConfigMap = {};
+  for (const key of Object.keys(map)) setKey(copy, key, map[key]);
+  return copy;
+}
+
+// ---------------------------------------------------------------------------------------------
+// YAML
+
+// Profiles use anchors and merge keys ("<<: *defaults"); the core resolves them, so must we. A
+// large profile may merge a few keys into every proxy, far beyond the library's default cap.
+const LOAD_OPTIONS = { schema: CORE_SCHEMA.withTags(mergeTag), maxTotalMergeKeys: 5_000_000 };
+
+/** Parses one YAML document; an empty text gives undefined. Several documents are refused. */
+export function parseYaml(text: string): unknown {
+  const documents = loadAll(text, LOAD_OPTIONS);
+  if (documents.length > 1) throw new Error('YAML 文本包含多个文档');
+  return documents[0];
+}
+
+/**
+ * Dumps a map as YAML. The dumper quotes every text that would otherwise read back as something
+ * else (a secret beginning with "*", "&", "!" or "#", "yes", "0o17" ...), and repeated maps become
+ * anchors instead of copies, so a profile full of aliases cannot blow up.
+ */
+export function serializeConfig(map: ConfigMap): string {
+  return dump(map, { lineWidth: -1 });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merge and normalisation
+
+export function deepMergeConfig(target: unknown, source: unknown): unknown {
+  if (!isObject(target) || !isObject(source)) return source;
+  const result = copyMap(target);
+  for (const key of Object.keys(source)) {
+    const value = source[key];
+    if (mustOverrideFields.includes(key)) {
+      setKey(result, key, value);
+    } else if (isObject(value)) {
+      setKey(result, key, Object.hasOwn(result, key) ? deepMergeConfig(result[key], value) : value);
+    } else if (Array.isArray(value)) {
+      if (!(preserveArrayFields.includes(key) && Array.isArray(result[key]))) setKey(result, key, value);
+    } else {
+      setKey(result, key, value);
+    }
+  }
+  return result;
+}
+
+function isValidPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+function normaliseTun(tun: unknown): unknown {
+  if (!tun) return tun;
+  if (!isObject(tun)) return { ...DEFAULT_TUN, 'dns-hijack': ['any:53'] };
+  const result = copyMap(tun);
+  if (typeof result.enable !== 'boolean') result.enable = Boolean(result.enable);
+  if (result.enable) {
+    if (!result.stack) result.stack = 'system';
+    if (typeof result['auto-route'] !== 'boolean') result['auto-route'] = true;
+    if (typeof result['auto-detect-interface'] !== 'boolean') result['auto-detect-interface'] = true;
+    if (!Array.isArray(result['dns-hijack'])) result['dns-hijack'] = ['any:53'];
+  }
+  return result;
+}
+
+export function validateMergedConfig(config: unknown): ConfigMap {
+  if (!isObject(config)) throw new Error(MISSING_PROXIES_MESSAGE);
+  const result = copyMap(config);
+  if (!isValidPort(result['mixed-port'])) result['mixed-port'] = DEFAULT_MIXED_PORT;
+  for (const key of ['allow-lan', 'ipv6']) {
+    if (key in result && typeof result[key] !== 'boolean') result[key] = Boolean(result[key]);
+  }
+  if (result.tun) result.tun = normaliseTun(result.tun);
+  result['external-controller'] = CONTROLLER_ADDRESS;
+  if (!Array.isArray(result.proxies)) throw new Error(MISSING_PROXIES_MESSAGE);
+  if (!result['proxy-groups']) result['proxy-groups'] = [];
+  return result;
+}
+
+/**
+ * The profile as the merge sees it: control paths the service does not manage are dropped, and
+ * when the user's settings hold no TUN block the profile's TUN is switched off, because TUN runs
+ * only when the user's own switch says so.
+ */
+function prepareProfile(profile: ConfigMap, settings: UserSettings): ConfigMap {
+  const prepared: ConfigMap = {};
+  for (const key of Object.keys(profile)) {
+    if (!removedProfileFields.includes(key)) setKey(prepared, key, profile[key]);
+  }
+  if (!Object.hasOwn(settings, 'tun') && prepared.tun !== undefined && prepared.tun !== null) {
+    prepared.tun = isObject(prepared.tun) ? { ...copyMap(prepared.tun), enable: false } : { enable: false };
+  }
+  return prepared;
+}
+
+function fallbackConfig(profile: ConfigMap, settings: UserSettings): ConfigMap {
+  const config = copyMap(profile);
+  config['mixed-port'] = settings['mixed-port'] || DEFAULT_MIXED_PORT;
+  config['allow-lan'] = Boolean(settings['allow-lan']);
+  config.ipv6 = Boolean(settings.ipv6);
+  config['log-level'] = settings['log-level'] || 'info';
+  config['external-controller'] = CONTROLLER_ADDRESS;
+  config.secret = settings.secret || '';
+  return config;
+}
+
+/**
+ * The map written to the override file. A profile that is not a map is refused outright. For a
+ * start, the settings' secret is set explicitly and a failed merge gives the fallback map (which the
+ * start then refuses for its missing proxies); a regeneration passes the failure on.
+ */
+export function buildOverrideConfig(
+  profile: unknown,
+  settings: UserSettings,
+  options: { forStart: boolean },
+): { config: ConfigMap; fallback: boolean } {
+  if (!isObject(profile)) throw new Error(NOT_A_MAP_MESSAGE);
+  const prepared = prepareProfile(profile, settings);
+  try {
+    const config = validateMergedConfig(deepMergeConfig(prepared, settings));
+    config['external-controller'] = CONTROLLER_ADDRESS;
+    if (options.forStart && settings.secret) config.secret = settings.secret;
+    return { config, fallback: false };
+  } catch (error) {
+    if (!options.forStart) throw error;
+    return { config: fallbackConfig(prepared, settings), fallback: true };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Override file and hot reload
+
+export interface ConfigMerge {
+  /** Writes the map as the override file of a profile; answers the file's path. */
+  writeOverrideConfig(profilePath: string, map: ConfigMap): string;
+  regenerateAndReloadConfig(): boolean;
+  reloadMihomoConfig(configPath: string): boolean;
+  sendReloadRequest(configPath: string, port: number | string): Promise<void>;
+}
+
+export interface ConfigMergeDeps {
+  getUserSettings(): UserSettings;
+  fetchMihomoAPI: ApiClient['fetchMihomoAPI'];
+  /** The core's control port on 127.0.0.1; 9090, tests name their own. */
+  controlPort?: number;
+}
+
+class ProbeTimeout extends Error {
+  constructor() {
+    super('timeout');
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createConfigMerge(ctx: ServiceContext, deps: ConfigMergeDeps): ConfigMerge {
+  const { log } = ctx;
+  const controlPort = deps.controlPort ?? CONTROL_PORT;
+
+  function writeOverrideConfig(profilePath: string, map: ConfigMap): string {
+    const target = overridePath(ctx.paths, profilePath);
+    const text = serializeConfig(map);
+    ensurePrivateDir(dirname(target));
+    // The file carries the control secret.
+    writeFileAtomic(target, text, { mode: 0o600 });
+    return target;
+  }
+
+  // Any HTTP answer proves a core listens, even a 401 to this request without the secret.
+  function probeVersion(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port: controlPort, path: '/version', method: 'GET', agent: false },
+        (res) => {
+          ctx.clock.clearTimeout(timer);
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      const timer = ctx.clock.setTimeout(() => {
+        req.destroy();
+        reject(new ProbeTimeout());
+      }, RELOAD_PROBE_TIMEOUT_MS);
+      req.on('error', (error) => {
+        ctx.clock.clearTimeout(timer);
+        reject(error);
+      });
+      req.end();
+    });
+  }
+
+  async function sendReloadRequest(configPath: string, port: number | string): Promise<void> {
+    try {
+      const response = await deps.fetchMihomoAPI('/configs', {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path: configPath }),
+        port,
+      });
+      log.info('配置重载成功:', await response.text());
+      log.info('已请求Mihomo重新加载配置:', configPath);
+    } catch (error) {
+      log.error('发送配置重载请求失败:', errorText(error));
+    }
+  }
+
+  function reloadMihomoConfig(configPath: string): boolean {
+    if (!configPath || !existsSync(configPath)) {
+      log.error('配置文件不存在，无法重新加载:', configPath);
+      return false;
+    }
+    if (!ownCoreRunning(ctx.state)) {
+      log.error('Mihomo进程不在运行状态，无法热重载');
+      return false;
+    }
+    probeVersion().then(
+      (status) => {
+        if (status !== 200) log.warn('测试Mihomo API连接返回状态码:', status);
+        return sendReloadRequest(configPath, controlPort);
+      },
+      (error) => {
+        if (error instanceof ProbeTimeout) log.error('测试Mihomo API连接超时');
+        else log.error('测试Mihomo API连接失败:', errorText(error));
+      },
+    );
+    return true;
+  }
+
+  function regenerateAndReloadConfig(): boolean {
+    const profilePath = ctx.state.configFilePath;
+    if (!profilePath || !existsSync(profilePath)) {
+      log.error('原始配置文件不可用，无法重新生成配置');
+      return false;
+    }
+    let profile: unknown;
+    try {
+      profile = parseYaml(readFileSync(profilePath, 'utf8'));
+      if (profile === undefined || profile === null || typeof profile !== 'object') {
+        throw new Error('配置文件为空或不是YAML映射');
+      }
+    } catch (error) {
+      log.error('解析原始配置文件失败:', errorText(error));
+      return false;
+    }
+    let config: ConfigMap;
+    try {
+      config = buildOverrideConfig(profile, deps.getUserSettings(), { forStart: false }).config;
+    } catch (error) {
+      log.error('合并配置失败:', errorText(error));
+      return false;
+    }
+    let target: string;
+    try {
+      target = writeOverrideConfig(profilePath, config);
+    } catch (error) {
+      log.error('写入配置文件失败:', errorText(error));
+      return false;
+    }
+    log.info('已重新生成配置文件:', target);
+    if (!ownCoreRunning(ctx.state)) {
+      log.error('Mihomo进程不在运行状态，无法热重载');
+      return false;
+    }
+    return reloadMihomoConfig(target);
+  }
+
+  return { writeOverrideConfig, regenerateAndReloadConfig, reloadMihomoConfig, sendReloadRequest };
+}
