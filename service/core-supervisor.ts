@@ -1,0 +1,785 @@
+// Runs the Mihomo core as a child process: discovery, geo data, the checked start on a profile's
+// override file, output relay, exit handling, stop, restart, and the saved log file.
+//
+// At most one core runs. Starts, stops and restarts go through one queue, and a start waits for
+// every core it stopped before it records its own profile; only the exit of the core spawned last
+// (and not given up on) may touch the shared state, so a late exit never clears a newer core.
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { OperationResult, UserSettings } from '../common/types.ts';
+import type { TimerId } from '../platform/clock.ts';
+import { writeFileAtomic, writeJsonFile } from '../platform/files.ts';
+import type { ChildHandle } from '../platform/processes.ts';
+import type { RandomBytes } from '../platform/random.ts';
+import { isObject, parseYaml } from './config-merge.ts';
+import type { ServiceContext } from './context.ts';
+
+export const CONTROLLER_HOST = '127.0.0.1';
+export const CONTROLLER_PORT = '9090';
+/** How long a start watches a freshly spawned core before it counts as running. */
+export const START_CHECK_MS = 1000;
+/** Pause of a restart between the kill and the new start. */
+export const RESTART_PAUSE_MS = 1000;
+/** A stopped core gets this long to exit before it is killed hard. */
+export const STOP_GRACE_MS = 5000;
+/** After the hard kill, a start waits this much longer before it gives the old core up. */
+export const KILL_GRACE_MS = 3000;
+/** An exited core whose pipes stay open (a child of its own holds them) is handled after this. */
+export const PIPE_CLOSE_GRACE_MS = 2000;
+
+export const GEO_DATA_FILES = [
+  'geoip.metadb',
+  'geosite.dat',
+  'country.mmdb',
+  'geoip.dat',
+  'ASN.mmdb',
+] as const;
+export const WRITE_PROBE_NAME = 'test_write_permission.txt';
+const WINDOWS_DEFAULT_CORE = 'mihomo-windows-amd64.exe';
+const DEFAULT_CORE = 'mihomo';
+
+/** Checks of the path and profile guards; only the verdict and its text are read. */
+export interface GuardVerdict {
+  valid: boolean;
+  error?: string;
+  path?: string;
+}
+
+export interface CoreSupervisorDeps {
+  getUserSettings(): UserSettings;
+  updateUserSettings(settings: UserSettings): boolean;
+  generateSecret(random: RandomBytes): string;
+  buildOverrideConfig(
+    profile: unknown,
+    settings: UserSettings,
+    options: { forStart: true },
+  ): { config: Record<string, unknown>; fallback: boolean };
+  writeOverrideConfig(profilePath: string, map: Record<string, unknown>): string;
+  validateFilePath(path: string, options?: { allowedRoot?: string }): GuardVerdict;
+  validateProxyConfig(config: unknown): GuardVerdict;
+  logSecurityEvent(event: string, details: Record<string, unknown>): void;
+  startTrafficStatsUpdate(): void;
+  stopTrafficStatsUpdate(): void;
+  /** The service's working directory (development checkout); the process's own by default. */
+  workingDirectory?(): string;
+}
+
+export interface LogFileEntry {
+  timestamp?: unknown;
+  type?: unknown;
+  content?: unknown;
+}
+
+export interface CoreSupervisor {
+  findMihomoExecutable(): string;
+  ensureMihomoDataFiles(): Promise<void>;
+  /** Also the bridge operation: anything but a non-empty text answers false without acting. */
+  startMihomo(configPath: unknown): Promise<boolean>;
+  handleMihomoProcessExit(code: number | null): void;
+  stopMihomo(): Promise<boolean>;
+  restartService(): Promise<OperationResult>;
+  saveLogs(entries: unknown): OperationResult;
+  /** Kills the current core and lets go of it (it becomes a stopping core); false when none. */
+  stopCurrentCore(): boolean;
+  /** Sends the kill request to the service's own core without waiting for its exit. */
+  killForQuit(): void;
+  dispose(): void;
+}
+
+/** One spawned core process and what is known of its end. */
+interface Launch {
+  handle: ChildHandle;
+  pid: number | undefined;
+  exited: boolean;
+  exitCode: number | null;
+  exitSignal: NodeJS.Signals | null;
+  spawnError: Error | null;
+  stopRequested: boolean;
+  /** A start stopped waiting for it; its exit is only logged. */
+  abandoned: boolean;
+  /** Its end has been handled. */
+  settled: boolean;
+  /** Resolves when the process exited or could not be started. */
+  ended: Promise<void>;
+  /** Resolves once its end has been handled. */
+  done: Promise<void>;
+  markEnded(): void;
+  markDone(): void;
+  timers: Set<TimerId>;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const PROXY_VARIABLES = new Set(['http_proxy', 'https_proxy', 'all_proxy']);
+
+/** True when a proxy setting leads to this machine, where it would be the core itself. */
+export function pointsAtLoopback(value: string | undefined): boolean {
+  const text = value?.trim();
+  if (!text) return false;
+  let host: string;
+  try {
+    host = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `http://${text}`).hostname;
+  } catch {
+    return false;
+  }
+  host = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '::1' ||
+    host === '0.0.0.0' ||
+    /^127\.\d+\.\d+\.\d+$/.test(host)
+  );
+}
+
+/** The core's environment: the service's own, minus proxies that point back at the core. */
+export function buildCoreEnvironment(env: NodeJS.ProcessEnv, workingDir: string): NodeJS.ProcessEnv {
+  const result: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    if (PROXY_VARIABLES.has(key.toLowerCase()) && pointsAtLoopback(value)) continue;
+    result[key] = value;
+  }
+  result.MIHOMO_CORE_PATH = workingDir;
+  return result;
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** `mihomo-logs-YYYY-MM-DD-HH-mm-ss`, local time. */
+export function logFileStem(time: Date): string {
+  const date = `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+  const clock = `${pad(time.getHours())}-${pad(time.getMinutes())}-${pad(time.getSeconds())}`;
+  return `mihomo-logs-${date}-${clock}`;
+}
+
+export function formatLogLine(entry: unknown): string {
+  const record: LogFileEntry = isObject(entry) ? entry : { content: entry };
+  const stamp = new Date(record.timestamp as string | number);
+  const time = Number.isNaN(stamp.getTime()) ? String(record.timestamp ?? '') : stamp.toLocaleString();
+  const kind = record.type === 'error' ? '[错误]' : '[信息]';
+  const content = typeof record.content === 'string' ? record.content : String(record.content ?? '');
+  return `${time} ${kind} ${content}`;
+}
+
+function isExecutableFile(path: string, windows: boolean): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (!windows) accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function countProfile(profile: unknown): {
+  select: number;
+  urlTest: number;
+  fallback: number;
+  nodes: number;
+} {
+  const counts = { select: 0, urlTest: 0, fallback: 0, nodes: 0 };
+  if (!isObject(profile)) return counts;
+  const groups = Array.isArray(profile['proxy-groups']) ? profile['proxy-groups'] : [];
+  for (const group of groups) {
+    const type = isObject(group) ? group.type : undefined;
+    if (type === 'select') counts.select++;
+    else if (type === 'url-test') counts.urlTest++;
+    else if (type === 'fallback') counts.fallback++;
+  }
+  const proxies = Array.isArray(profile.proxies) ? profile.proxies : [];
+  counts.nodes = proxies.filter((proxy) => isObject(proxy) && typeof proxy.name === 'string').length;
+  return counts;
+}
+
+/** The application's own folder (the one above `service/`). */
+const APP_PACKAGE_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
+
+export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDeps): CoreSupervisor {
+  const { log, state } = ctx;
+  const windows = ctx.app.platform === 'win32';
+  const launches = new Set<Launch>();
+  const stopping = new Set<Launch>();
+  let lastSpawned: Launch | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  let dataFilesJob: Promise<void> | null = null;
+  let disposed = false;
+
+  const workingDirectory = () => deps.workingDirectory?.() ?? process.cwd();
+
+  /** Runs jobs one after another, so two of them never interleave their waits. */
+  function serialise<T>(job: () => Promise<T>): Promise<T> {
+    const run = queue.then(job, job);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  function delay(ms: number, timers?: Set<TimerId>): Promise<void> {
+    return new Promise((resolve) => {
+      const id = ctx.clock.setTimeout(() => {
+        timers?.delete(id);
+        resolve();
+      }, ms);
+      timers?.add(id);
+    });
+  }
+
+  /** True when `promise` settled within `ms`; the timer never outlives the wait. */
+  function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const id = ctx.clock.setTimeout(() => resolve(false), ms);
+      promise.then(() => {
+        ctx.clock.clearTimeout(id);
+        resolve(true);
+      });
+    });
+  }
+
+  function safely(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      log.error(what, errorText(error));
+    }
+  }
+
+  function send(event: string, ...args: unknown[]): void {
+    if (ctx.events.hasWindow()) ctx.events.send(event, ...args);
+  }
+
+  function showBox(title: string, text: string): false {
+    ctx.dialogs.showErrorBox(title, text);
+    return false;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Discovery and geo data
+
+  function coresFolder(): string {
+    return ctx.app.isDevelopment ? dirname(workingDirectory()) : join(ctx.app.paths.resourcesDir, 'cores');
+  }
+
+  function findMihomoExecutable(): string {
+    const folder = coresFolder();
+    const fallback = join(folder, windows ? WINDOWS_DEFAULT_CORE : DEFAULT_CORE);
+    let names: string[];
+    try {
+      if (!existsSync(folder)) return fallback;
+      // Sorted, so the choice does not depend on the file system's listing order.
+      names = readdirSync(folder).sort();
+    } catch (error) {
+      log.error('读取内核目录失败:', errorText(error));
+      return fallback;
+    }
+    const candidates = names.filter(
+      (name) =>
+        (!windows || name.toLowerCase().endsWith('.exe')) && isExecutableFile(join(folder, name), windows),
+    );
+    const named = candidates.find((name) => name.toLowerCase().includes('mihomo'));
+    if (named) return join(folder, named);
+    // The parent of a development checkout holds unrelated programs: only a core's name counts there.
+    if (!ctx.app.isDevelopment && candidates[0]) return join(folder, candidates[0]);
+    return fallback;
+  }
+
+  function geoDataSources(): string[] {
+    if (ctx.app.isDevelopment) {
+      const cwd = workingDirectory();
+      return [join(cwd, 'tools', 'data'), join(cwd, 'tarnwick-ui', 'tools', 'data')];
+    }
+    return [join(ctx.app.paths.resourcesDir, 'tools', 'data'), join(APP_PACKAGE_DIR, 'tools', 'data')];
+  }
+
+  async function copyGeoData(): Promise<void> {
+    try {
+      const home = ctx.app.paths.homeDir;
+      if (!home) throw new Error('未设置USERPROFILE或HOME环境变量');
+      const target = join(home, '.config', 'mihomo');
+      await mkdir(target, { recursive: true });
+      const source = geoDataSources().find((folder) => existsSync(folder));
+      if (!source) {
+        log.warn('未找到mihomo数据文件目录:', geoDataSources().join(', '));
+        return;
+      }
+      for (const name of GEO_DATA_FILES) {
+        const from = join(source, name);
+        const to = join(target, name);
+        if (!existsSync(from)) {
+          log.warn('mihomo数据文件不存在，已跳过:', from);
+          continue;
+        }
+        if (existsSync(to)) continue;
+        // Copied under a temporary name first: a core starting meanwhile never reads half a file.
+        const temp = join(target, `.${name}.${process.pid}.tmp`);
+        try {
+          await copyFile(from, temp);
+          await rename(temp, to);
+        } catch (error) {
+          await rm(temp, { force: true });
+          throw error;
+        }
+        const size = (await stat(to)).size / (1024 * 1024);
+        log.info(`已复制mihomo数据文件 ${name} (${size.toFixed(2)} MB) 到:`, to);
+      }
+    } catch (error) {
+      log.error('准备mihomo数据文件时出错:', errorText(error));
+      throw error;
+    }
+  }
+
+  function ensureMihomoDataFiles(): Promise<void> {
+    // Start-up and a start may ask at the same time; they share one copy.
+    dataFilesJob ??= copyGeoData().finally(() => {
+      dataFilesJob = null;
+    });
+    return dataFilesJob;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Processes
+
+  function launchOf(handle: ChildHandle | null): Launch | undefined {
+    if (!handle) return undefined;
+    for (const launch of launches) if (launch.handle === handle) return launch;
+    return undefined;
+  }
+
+  function redactor(secret: string): (text: string) => string {
+    return secret ? (text) => text.split(secret).join('******') : (text) => text;
+  }
+
+  function clearTimers(launch: Launch): void {
+    for (const id of launch.timers) ctx.clock.clearTimeout(id);
+    launch.timers.clear();
+  }
+
+  function finish(launch: Launch, code: number | null, signal: NodeJS.Signals | null): void {
+    if (launch.settled) return;
+    launch.settled = true;
+    clearTimers(launch);
+    launches.delete(launch);
+    stopping.delete(launch);
+    log.info(`Mihomo进程已结束 (PID ${launch.pid}), 代码: ${code}, 信号: ${signal}`);
+    if (launch === lastSpawned && !launch.abandoned) {
+      handleMihomoProcessExit(signal ? null : code);
+    } else {
+      log.info('旧的Mihomo进程退出，不影响当前状态，代码:', code);
+    }
+    launch.markDone();
+  }
+
+  function track(handle: ChildHandle, secret: string): Launch {
+    let markEnded = () => {};
+    let markDone = () => {};
+    const launch: Launch = {
+      handle,
+      pid: handle.pid,
+      exited: false,
+      exitCode: null,
+      exitSignal: null,
+      spawnError: null,
+      stopRequested: false,
+      abandoned: false,
+      settled: false,
+      ended: new Promise((resolve) => {
+        markEnded = resolve;
+      }),
+      done: new Promise((resolve) => {
+        markDone = resolve;
+      }),
+      markEnded: () => markEnded(),
+      markDone: () => markDone(),
+      timers: new Set(),
+    };
+    launches.add(launch);
+    const redact = redactor(secret);
+
+    handle.stdout.setEncoding('utf8');
+    handle.stdout.on('data', (chunk: string) => {
+      const text = redact(chunk);
+      log.info('Mihomo输出:', text);
+      if (chunk.includes('Config') || chunk.includes('allow-lan')) log.info('Mihomo配置信息:', text);
+      send('onMihomoLog', chunk);
+    });
+    handle.stderr.setEncoding('utf8');
+    handle.stderr.on('data', (chunk: string) => {
+      log.error('Mihomo错误输出:', redact(chunk));
+      send('onMihomoError', chunk);
+    });
+
+    handle.on('error', (error: Error) => {
+      if (launch.pid !== undefined || launch.exited) {
+        log.error('Mihomo进程错误:', errorText(error));
+        return;
+      }
+      // Never started: no exit will come, so nothing may wait for one.
+      launch.spawnError = error;
+      log.error('无法启动Mihomo进程:', errorText(error));
+      if (state.mihomoProcess === handle) state.mihomoProcess = null;
+      launch.settled = true;
+      clearTimers(launch);
+      launches.delete(launch);
+      stopping.delete(launch);
+      launch.markEnded();
+      launch.markDone();
+    });
+    handle.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+      if (launch.exited) return;
+      launch.exited = true;
+      launch.exitCode = code;
+      launch.exitSignal = signal;
+      launch.markEnded();
+      // The exit counts once the pipes have closed; a child of the core holding them must not
+      // keep it alive in our books.
+      const id = ctx.clock.setTimeout(() => {
+        launch.timers.delete(id);
+        finish(launch, code, signal);
+      }, PIPE_CLOSE_GRACE_MS);
+      launch.timers.add(id);
+    });
+    handle.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      if (!launch.exited) {
+        launch.exited = true;
+        launch.exitCode = code;
+        launch.exitSignal = signal;
+        launch.markEnded();
+      }
+      finish(launch, launch.exitCode, launch.exitSignal);
+    });
+    return launch;
+  }
+
+  function kill(launch: Launch, signal?: NodeJS.Signals): void {
+    safely('结束Mihomo进程失败:', () => {
+      launch.handle.kill(signal);
+    });
+  }
+
+  /** Sends the kill request and, should the core ignore it, the hard kill after a grace time. */
+  function requestStop(launch: Launch): void {
+    if (launch.settled || launch.stopRequested) return;
+    launch.stopRequested = true;
+    stopping.add(launch);
+    kill(launch);
+    const id = ctx.clock.setTimeout(() => {
+      launch.timers.delete(id);
+      if (launch.exited) return;
+      log.warn(`Mihomo进程 (PID ${launch.pid}) 未在 ${STOP_GRACE_MS} ms 内退出，强制结束`);
+      kill(launch, 'SIGKILL');
+    }, STOP_GRACE_MS);
+    launch.timers.add(id);
+  }
+
+  function stopCurrentCore(): boolean {
+    const handle = state.mihomoProcess;
+    if (!handle) return false;
+    const launch = launchOf(handle);
+    if (launch) requestStop(launch);
+    else safely('结束Mihomo进程失败:', () => handle.kill());
+    state.mihomoProcess = null;
+    safely('停止流量统计失败:', deps.stopTrafficStatsUpdate);
+    return true;
+  }
+
+  /** Waits until every stopped core has exited and its exit has been handled, within bounds. */
+  async function waitForStoppingCores(): Promise<void> {
+    for (const launch of [...stopping]) {
+      if (await settlesWithin(launch.done, STOP_GRACE_MS + KILL_GRACE_MS)) continue;
+      log.error(`Mihomo进程 (PID ${launch.pid}) 在强制结束后仍未退出，不再等待`);
+      launch.abandoned = true;
+      stopping.delete(launch);
+    }
+  }
+
+  function handleMihomoProcessExit(code: number | null): void {
+    log.info('Mihomo进程退出，代码: ', code);
+    state.mihomoProcess = null;
+    safely('停止流量统计失败:', deps.stopTrafficStatsUpdate);
+    state.configFilePath = null;
+    send('onMihomoStopped', code);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Start
+
+  /** Steps before the first box that may come from the core itself; unexpected errors give no box. */
+  async function prepareStart(configPath: string): Promise<{ profile: string; executable: string } | false> {
+    const profileCheck = deps.validateFilePath(configPath, { allowedRoot: ctx.paths.config });
+    if (!profileCheck.valid) {
+      return showBox('安全错误', `配置文件路径无效: ${profileCheck.error ?? ''}`);
+    }
+    const profile = profileCheck.path ?? configPath;
+    if (!existsSync(profile)) {
+      log.error('启动Mihomo时出错:', `配置文件不存在: ${configPath}`);
+      return false;
+    }
+
+    const settings = deps.getUserSettings();
+    let secret = settings.secret === undefined || settings.secret === null ? '' : String(settings.secret);
+    if (!secret) {
+      secret = deps.generateSecret(ctx.random);
+      if (deps.updateUserSettings({ secret })) log.info('已为控制接口生成新的密钥');
+      else log.error('保存新生成的控制密钥失败');
+    }
+    state.activeApiConfig = { controllerHost: CONTROLLER_HOST, controllerPort: CONTROLLER_PORT, secret };
+
+    if (state.mihomoProcess) {
+      log.info('正在停止当前运行的Mihomo进程');
+      stopCurrentCore();
+    }
+    await waitForStoppingCores();
+    // Whatever still lingers has been given up on; its exit must not touch the new core.
+    if (lastSpawned && !lastSpawned.settled) lastSpawned.abandoned = true;
+
+    state.configFilePath = configPath;
+
+    try {
+      await ensureMihomoDataFiles();
+    } catch (error) {
+      log.error('准备mihomo数据文件失败，但将继续尝试启动:', errorText(error));
+    }
+
+    const found = findMihomoExecutable();
+    const executableCheck = deps.validateFilePath(found, { allowedRoot: coresFolder() });
+    if (!executableCheck.valid) {
+      return showBox('安全错误', `内核文件路径无效: ${executableCheck.error ?? ''}`);
+    }
+    const executable = executableCheck.path ?? found;
+    if (!isExecutableFile(executable, windows)) {
+      return showBox('错误', '无法找到有效的内核文件，请确保应用安装正确');
+    }
+    return { profile, executable };
+  }
+
+  /** From the second existence check to the answer; unexpected errors end in "启动失败". */
+  async function launchCore(configPath: string, profile: string, executable: string): Promise<boolean> {
+    if (!existsSync(profile)) return showBox('错误', `配置文件不存在: ${configPath}`);
+
+    const workingDir = ctx.paths.mihomo;
+    mkdirSync(workingDir, { recursive: true });
+    try {
+      const probe = join(workingDir, WRITE_PROBE_NAME);
+      writeFileAtomic(probe, 'test');
+      rmSync(probe, { force: true });
+    } catch (error) {
+      return showBox('权限错误', `Mihomo工作目录没有写权限: ${errorText(error)}`);
+    }
+
+    const settings = deps.getUserSettings();
+    const text = readFileSync(profile, 'utf8');
+    let parsed: unknown;
+    try {
+      parsed = parseYaml(text);
+    } catch (error) {
+      const message = errorText(error).split('\n', 1)[0] ?? '';
+      return showBox('配置文件错误', `配置文件格式无效: ${message}`);
+    }
+    const counts = countProfile(parsed);
+    log.info(
+      `配置文件包含 ${counts.select} 个选择组, ${counts.urlTest} 个自动测速组, ` +
+        `${counts.fallback} 个故障转移组, ${counts.nodes} 个节点`,
+    );
+
+    const profileCheck = deps.validateProxyConfig(parsed);
+    if (!profileCheck.valid) return showBox('配置安全错误', profileCheck.error ?? '');
+
+    if (!isObject(parsed)) {
+      // A list or a lone value at the top is no profile at all.
+      return showBox('配置文件错误', '配置文件格式无效: 配置文件的顶层不是键值映射');
+    }
+    const { config, fallback } = deps.buildOverrideConfig(parsed, settings, { forStart: true });
+    if (fallback) log.warn('合并配置失败，已写入后备配置');
+    const overrideFile = deps.writeOverrideConfig(configPath, config);
+    log.info('已生成覆盖配置文件:', overrideFile);
+
+    if (!Array.isArray(config.proxies)) return showBox('配置错误', '配置文件缺少必要的proxies字段');
+    if (!Array.isArray(config['proxy-groups'])) {
+      return showBox('配置错误', '配置文件缺少必要的proxy-groups字段');
+    }
+    if (config.proxies.length === 0) log.warn('警告: 配置文件的proxies列表为空');
+    if (config['proxy-groups'].length === 0) log.warn('警告: 配置文件的proxy-groups列表为空');
+
+    safely('写入安全日志失败:', () =>
+      deps.logSecurityEvent('mihomo-start', {
+        binPath: executable,
+        configPath: overrideFile,
+        workingDir,
+      }),
+    );
+
+    const secret = typeof config.secret === 'string' ? config.secret : '';
+    let launch: Launch;
+    try {
+      log.info('启动Mihomo:', executable, '配置:', overrideFile, '工作目录:', workingDir);
+      const handle = ctx.processes.spawn(executable, ['-f', overrideFile], {
+        cwd: workingDir,
+        env: buildCoreEnvironment(ctx.env, workingDir),
+      });
+      launch = track(handle, secret);
+    } catch (error) {
+      return showBox('启动失败', `无法启动Mihomo: ${errorText(error)}`);
+    }
+    lastSpawned = launch;
+    state.mihomoProcess = launch.handle;
+    log.info('Mihomo进程已启动, PID:', launch.pid);
+
+    await settlesWithin(launch.ended, START_CHECK_MS);
+    if (launch.stopRequested) {
+      log.info('Mihomo进程在启动检查期间已被停止');
+      return false;
+    }
+    if (launch.spawnError) return showBox('启动失败', `无法启动Mihomo: ${launch.spawnError.message}`);
+    if (launch.exited) {
+      // Its exit is handled once the pipes close; no caller may see it running meanwhile.
+      if (state.mihomoProcess === launch.handle) state.mihomoProcess = null;
+      const code = launch.exitCode ?? launch.exitSignal;
+      return showBox('启动失败', `Mihomo启动后立即退出，退出代码: ${code}`);
+    }
+    if (state.mihomoProcess !== launch.handle) {
+      log.info('Mihomo进程在启动检查期间已被替换');
+      return false;
+    }
+
+    try {
+      writeJsonFile(ctx.paths.lastConfig, { path: configPath });
+    } catch (error) {
+      log.error('保存最后使用的配置失败:', errorText(error));
+    }
+    safely('启动流量统计失败:', deps.startTrafficStatsUpdate);
+    log.info('Mihomo启动成功:', configPath);
+    return true;
+  }
+
+  async function runStart(configPath: string): Promise<boolean> {
+    if (disposed) return false;
+    let started = false;
+    try {
+      let prepared: Awaited<ReturnType<typeof prepareStart>>;
+      try {
+        prepared = await prepareStart(configPath);
+      } catch (error) {
+        log.error('启动Mihomo时出错:', errorText(error));
+        return false;
+      }
+      if (!prepared) return false;
+      try {
+        started = await launchCore(configPath, prepared.profile, prepared.executable);
+      } catch (error) {
+        showBox('启动失败', `无法启动Mihomo: ${errorText(error)}`);
+      }
+      return started;
+    } finally {
+      // The profile stays recorded only while a core started from it runs.
+      if (!started && state.configFilePath === configPath && !state.mihomoProcess) {
+        state.configFilePath = null;
+      }
+    }
+  }
+
+  function startMihomo(configPath: unknown): Promise<boolean> {
+    if (typeof configPath !== 'string' || configPath === '') {
+      if (configPath !== undefined && configPath !== null && configPath !== '') {
+        log.warn('启动Mihomo被拒绝: 配置文件路径必须是文本');
+      }
+      return Promise.resolve(false);
+    }
+    return serialise(() => runStart(configPath));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Stop, restart, quit
+
+  function stopMihomo(): Promise<boolean> {
+    return serialise(async () => {
+      try {
+        if (!stopCurrentCore()) return false;
+        state.configFilePath = null;
+        log.info('Mihomo已停止');
+        return true;
+      } catch (error) {
+        log.error('停止Mihomo失败:', errorText(error));
+        return false;
+      }
+    });
+  }
+
+  function restartService(): Promise<OperationResult> {
+    return serialise(async (): Promise<OperationResult> => {
+      try {
+        const profile = state.configFilePath;
+        if (stopCurrentCore()) await delay(RESTART_PAUSE_MS);
+        if (!profile) return { success: false, message: '没有活动的配置文件' };
+        const started = await runStart(profile);
+        return started ? { success: true, message: '服务已重启' } : { success: false, message: '重启失败' };
+      } catch (error) {
+        log.error('重启服务失败:', errorText(error));
+        return { success: false, message: `重启失败: ${errorText(error)}` };
+      }
+    });
+  }
+
+  function killForQuit(): void {
+    const launch = launchOf(state.mihomoProcess);
+    if (launch) requestStop(launch);
+    else if (state.mihomoProcess) safely('结束Mihomo进程失败:', () => state.mihomoProcess?.kill());
+  }
+
+  function dispose(): void {
+    disposed = true;
+    for (const launch of launches) {
+      clearTimers(launch);
+      if (!launch.stopRequested && !launch.exited) {
+        launch.stopRequested = true;
+        kill(launch);
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Saved logs
+
+  function saveLogs(entries: unknown): OperationResult {
+    if (!Array.isArray(entries)) return { success: false, error: '日志列表必须是数组' };
+    try {
+      mkdirSync(ctx.paths.logs, { recursive: true });
+      const stem = logFileStem(new Date(ctx.clock.now()));
+      let filePath = join(ctx.paths.logs, `${stem}.txt`);
+      // Two saves within one second must not replace each other either.
+      for (let n = 2; existsSync(filePath); n++) filePath = join(ctx.paths.logs, `${stem}-${n}.txt`);
+      writeFileAtomic(filePath, entries.map(formatLogLine).join('\n'));
+      log.info('日志已保存到:', basename(filePath));
+      return { success: true, filePath };
+    } catch (error) {
+      log.error('保存日志失败:', errorText(error));
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  return {
+    findMihomoExecutable,
+    ensureMihomoDataFiles,
+    startMihomo,
+    handleMihomoProcessExit,
+    stopMihomo,
+    restartService,
+    saveLogs,
+    stopCurrentCore,
+    killForQuit,
+    dispose,
+  };
+}
