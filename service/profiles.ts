@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, unlinkSync } from 'no
 import { basename, dirname, resolve } from 'node:path';
 import { validateFilePath } from '../bridge/service/guards.ts';
 import type { Sender } from '../bridge/service/operations.ts';
-import type { OperationResult, UserSettings } from '../common/types.ts';
+import type { OperationResult, SubscriptionEntry, UserSettings } from '../common/types.ts';
 import { readJsonFile, writeFileAtomic, writeJsonFile } from '../platform/files.ts';
 import type { ServiceContext } from './context.ts';
 import {
@@ -35,14 +35,7 @@ export interface ProfilesOptions {
 }
 
 /** One profile as the list reports it. */
-export interface ProfileListEntry {
-  name: string;
-  path: string;
-  usedTraffic: string | null;
-  remainingTraffic: string | null;
-  expiryDate: string | null;
-  lastUpdated: string | null;
-}
+export type ProfileListEntry = SubscriptionEntry;
 
 export type FetchedSubscription =
   | { content: string; subscriptionInfo: SubscriptionInfo }

@@ -3,7 +3,7 @@
 // a restart that fails puts both back and leaves the core stopped.
 import type { TunSettings, UserSettings } from '../common/types.ts';
 import type { TimerId } from '../platform/clock.ts';
-import { isObject } from './config-merge.ts';
+import { DEFAULT_TUN, isObject } from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
 import { ownCoreRunning } from './state.ts';
 import { type CheckItem, INVALID_FLAG_MESSAGE, NO_CORE_MESSAGE, type ToggleResult } from './system-proxy.ts';
@@ -14,14 +14,7 @@ export const TUN_STORE_FAILED_MESSAGE = '保存TUN模式设置失败';
 
 /** The block written when TUN is turned on; it replaces whatever `tun` held. */
 export function fullTunSettings(): TunSettings {
-  return {
-    enable: true,
-    stack: 'system',
-    'auto-route': true,
-    'auto-detect-interface': true,
-    device: 'Tarnwick',
-    'dns-hijack': ['any:53'],
-  };
+  return structuredClone(DEFAULT_TUN) as TunSettings;
 }
 
 export function restartFailureText(enabled: boolean): string {
