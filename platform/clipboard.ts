@@ -9,7 +9,7 @@ import {
   runUntilExit,
 } from './command.ts';
 import type { PlatformLog } from './logger.ts';
-import type { Processes, RunOptions } from './processes.ts';
+import type { Processes } from './processes.ts';
 
 export type ClipboardAnswer = { ok: true } | { ok: false; error: string };
 
