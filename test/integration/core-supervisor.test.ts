@@ -169,6 +169,39 @@ describe.sequential('core supervisor with the stand-in core', () => {
     CASE_TIMEOUT,
   );
 
+  it(
+    'hot-reloads the running core with the bearer secret after a settings change',
+    async () => {
+      const profile = rig.profile('reload.yaml');
+      await expect(rig.supervisor.startMihomo(profile)).resolves.toBe(true);
+      const secret = storedSecret();
+      const proxyNames = async () => {
+        const response = await fetch(`http://127.0.0.1:${CONTROL_PORT}/proxies`, {
+          headers: { Authorization: `Bearer ${secret}` },
+        });
+        return Object.keys(((await response.json()) as { proxies: Record<string, unknown> }).proxies);
+      };
+      expect(await proxyNames()).not.toContain('node-c');
+
+      // The profile gains a node; a settings write regenerates the override file and asks the core to
+      // load it. The core refuses the unauthenticated probe and only takes the PUT with the secret.
+      rig.profile(
+        'reload.yaml',
+        readFileSync(profile, 'utf8').replace(
+          'proxies:\n',
+          'proxies:\n  - {name: node-c, type: http, server: 127.0.0.1, port: 9}\n',
+        ),
+      );
+      expect(rig.store.updateUserSettings({ 'log-level': 'debug' })).toBe(true);
+
+      await waitFor(() => rig.ctx.log.text().includes('配置重载成功:'), 'the reload to succeed');
+      expect(await proxyNames()).toContain('node-c');
+      expect(rig.spawns).toHaveLength(1);
+      expect(rig.ctx.log.text()).not.toContain(secret);
+    },
+    CASE_TIMEOUT,
+  );
+
   it('saves the dashboard log list beside the data', () => {
     const entries = [{ id: 1, type: 'info', content: 'hello', timestamp: new Date().toISOString() }];
     const first = rig.supervisor.saveLogs(entries);
