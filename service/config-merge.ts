@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { dirname } from 'node:path';
 import { CORE_SCHEMA, dump, loadAll, mergeTag } from 'js-yaml';
+import { errorText } from '../common/errors.ts';
 import type { UserSettings } from '../common/types.ts';
 import { ensurePrivateDir, writeFileAtomic } from '../platform/files.ts';
 import type { ApiClient } from './api-client.ts';
@@ -221,10 +222,6 @@ class ProbeTimeout extends Error {
   constructor() {
     super('timeout');
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createConfigMerge(ctx: ServiceContext, deps: ConfigMergeDeps): ConfigMerge {

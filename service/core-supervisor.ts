@@ -17,6 +17,7 @@ import {
 import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '../common/errors.ts';
 import type { OperationResult, UserSettings } from '../common/types.ts';
 import type { TimerId } from '../platform/clock.ts';
 import { writeFileAtomic, writeJsonFile } from '../platform/files.ts';
@@ -117,10 +118,6 @@ interface Launch {
   markEnded(): void;
   markDone(): void;
   timers: Set<TimerId>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const PROXY_VARIABLES = new Set(['http_proxy', 'https_proxy', 'all_proxy']);

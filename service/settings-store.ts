@@ -1,6 +1,7 @@
 // The user's settings in user-settings.yaml: created with defaults and a fresh control secret,
 // read again on every use (a hand edit counts at once), written whole after every change.
 import { readFileSync, renameSync, statSync } from 'node:fs';
+import { errorText } from '../common/errors.ts';
 import type { OperationResult, UserSettings } from '../common/types.ts';
 import { ensurePrivateDir, writeFileAtomic } from '../platform/files.ts';
 import type { RandomBytes } from '../platform/random.ts';
@@ -43,10 +44,6 @@ function withoutSecret(settings: Record<string, unknown>): Record<string, unknow
   const copy: Record<string, unknown> = {};
   for (const key of Object.keys(settings)) if (key !== 'secret') setKey(copy, key, settings[key]);
   return copy;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type SettingsRead =

@@ -6,6 +6,7 @@
 // that is still ours (127.0.0.1 at the current mixed port); a switch-on that fails half-way is undone
 // before it is reported, so the system never routes through a port the application calls off.
 import { existsSync } from 'node:fs';
+import { errorText } from '../common/errors.ts';
 import type { UserSettings } from '../common/types.ts';
 import { runChecked } from '../platform/command.ts';
 import { readJsonFile, writeJsonFile } from '../platform/files.ts';
@@ -96,10 +97,6 @@ export function parseNetworksetupFields(output: string): Map<string, string> {
     if (colon > 0) fields.set(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
   }
   return fields;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type SwitchOutcome = { kind: 'done' } | { kind: 'refused' } | { kind: 'failed'; message: string };

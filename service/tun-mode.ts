@@ -1,6 +1,8 @@
 // The TUN switch: writes the core's `tun` block into the user settings and restarts the core on the
 // same profile. The settings are the lasting store of TUN mode; `tunModeEnabled` mirrors them, and
 // a restart that fails puts both back and leaves the core stopped.
+
+import { errorText } from '../common/errors.ts';
 import type { TunSettings, UserSettings } from '../common/types.ts';
 import type { TimerId } from '../platform/clock.ts';
 import { DEFAULT_TUN, isObject } from './config-merge.ts';
@@ -43,10 +45,6 @@ export interface TunMode {
   readTunStateAtStartup(): void;
   /** Cancels a restart that has not begun yet. */
   dispose(): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type SwitchOutcome =

@@ -1,5 +1,7 @@
 // requestMihomoAPI: talks to the core's control interface from the window itself. The endpoint and
 // secret are asked of the service on every call, so a secret changed in the settings applies at once.
+
+import { errorText as messageOf } from '../../common/errors.ts';
 import type { RelayResponse } from '../../common/types.ts';
 import type { PageConsole } from './page-console.ts';
 
@@ -136,8 +138,4 @@ function bare(host: string): string {
 
 function hostInUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,5 +1,7 @@
 // Session tokens: short-lived secrets bound to one window, required by the operations that change
 // the machine's state or open files. The table lives in memory only; a token is never logged.
+
+import { errorText as messageOf } from '../../common/errors.ts';
 import type { Clock, TimerId } from '../../platform/clock.ts';
 import type { RandomBytes } from '../../platform/random.ts';
 import type { Sender } from './operations.ts';
@@ -93,10 +95,6 @@ function isSender(sender: unknown): sender is Sender {
   return (
     typeof sender === 'object' && sender !== null && Number.isSafeInteger((sender as Partial<Sender>).id)
   );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function toHex(bytes: Uint8Array): string {
