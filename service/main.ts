@@ -1,0 +1,204 @@
+// The service process: the real platform and the real modules, wired by hand. Started by
+// `npm start` (after the pages are built) as `node --import tsx service/main.ts`.
+//
+// Environment: TARNWICK_RESOURCES names the folder that holds `cores/` and `tools/` (the repository
+// by default); TARNWICK_BROWSER the browser that is started as the window; TARNWICK_ENV=development
+// selects development mode (pages from the development server on port 3000).
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  type BridgeServer,
+  createBridgeServer,
+  createLaunchKey,
+  ERROR_BOX_EVENT,
+} from '../bridge/service/bridge-server.ts';
+import { validateFilePath, validateProxyConfig } from '../bridge/service/guards.ts';
+import { createOperationRegistry, type WindowEvents } from '../bridge/service/operations.ts';
+import { createSecurityLog } from '../bridge/service/security-log.ts';
+import { createTokenTable } from '../bridge/service/tokens.ts';
+import { APP_NAME, APP_VERSION, type AppInfo, resolveAppPaths } from '../platform/app.ts';
+import { systemClock } from '../platform/clock.ts';
+import { createPlatform } from '../platform/index.ts';
+import { cryptoRandomBytes } from '../platform/random.ts';
+import { createApiClient } from './api-client.ts';
+import { buildOverrideConfig, createConfigMerge } from './config-merge.ts';
+import type { ServiceContext } from './context.ts';
+import { createCoreSupervisor } from './core-supervisor.ts';
+import { createConsoleLogger } from './log.ts';
+import { createMainWindow } from './main-window.ts';
+import { createMemoryMonitor } from './memory-monitor.ts';
+import { createNodes } from './nodes.ts';
+import { dataPaths } from './paths.ts';
+import { createProfiles } from './profiles.ts';
+import { createSettingsStore, generateSecret } from './settings-store.ts';
+import { createStartup } from './startup.ts';
+import { createServiceState } from './state.ts';
+import { createSystemProxy } from './system-proxy.ts';
+import { createTrafficMonitor } from './traffic-monitor.ts';
+import { createTunMode } from './tun-mode.ts';
+
+/** The application's own folder: the one above `service/`. */
+const APP_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const log = createConsoleLogger();
+  const resourcesDir = env.TARNWICK_RESOURCES ? resolve(env.TARNWICK_RESOURCES) : APP_DIR;
+  const appPaths = resolveAppPaths({ resourcesDir });
+  const app: AppInfo = {
+    name: APP_NAME,
+    version: APP_VERSION,
+    platform: process.platform,
+    isDevelopment: env.TARNWICK_ENV === 'development',
+    paths: appPaths,
+  };
+  const paths = dataPaths(appPaths.dataDir);
+
+  // Events reach the windows through the bridge server, which exists a moment after the modules.
+  let bridge: BridgeServer | null = null;
+  const events: WindowEvents = {
+    send: (event, ...args) => bridge?.events.send(event, ...args),
+    sendTo: (id, event, ...args) => bridge?.events.sendTo(id, event, ...args),
+    hasWindow: () => bridge?.events.hasWindow() ?? false,
+  };
+
+  const platform = createPlatform({
+    log,
+    dataDir: appPaths.dataDir,
+    downloadsDir: appPaths.downloadsDir,
+    homeDir: appPaths.homeDir ?? appPaths.tempDir,
+    showInWindow: (title, content) => events.send(ERROR_BOX_EVENT, title, content),
+  });
+
+  const ctx: ServiceContext = {
+    app,
+    paths,
+    log,
+    state: createServiceState(),
+    events,
+    clock: systemClock,
+    random: cryptoRandomBytes,
+    processes: platform.processes,
+    dialogs: platform.dialogs,
+    env,
+  };
+
+  const registry = createOperationRegistry();
+  const securityLog = createSecurityLog(paths.securityLog, { log });
+  const tokens = createTokenTable({ clock: ctx.clock, random: ctx.random, log, securityLog });
+  const launchKey = createLaunchKey(ctx.random);
+
+  const settings = createSettingsStore(ctx, {
+    regenerateAndReloadConfig: () => merge.regenerateAndReloadConfig(),
+    updateSystemProxyIfEnabled: () => systemProxy.updateSystemProxyIfEnabled(),
+    stopCurrentCore: () => supervisor.stopCurrentCore(),
+    startMihomo: (path) => supervisor.startMihomo(path),
+  });
+  const getUserSettings = () => settings.getUserSettings();
+  const api = createApiClient(ctx, { getUserSettings });
+  const fetchMihomoAPI = api.fetchMihomoAPI;
+  const merge = createConfigMerge(ctx, { getUserSettings, fetchMihomoAPI });
+  const traffic = createTrafficMonitor(ctx, { fetchMihomoAPI, getUserSettings });
+  const supervisor = createCoreSupervisor(ctx, {
+    getUserSettings,
+    updateUserSettings: (next) => settings.updateUserSettings(next),
+    generateSecret,
+    buildOverrideConfig,
+    writeOverrideConfig: (profile, map) => merge.writeOverrideConfig(profile, map),
+    validateFilePath,
+    validateProxyConfig: (config) => validateProxyConfig(config, { log }),
+    logSecurityEvent: securityLog.logSecurityEvent,
+    startTrafficStatsUpdate: () => traffic.startTrafficStatsUpdate(),
+    stopTrafficStatsUpdate: () => traffic.stopTrafficStatsUpdate(),
+  });
+  const profiles = createProfiles(ctx, {
+    getUserSettings,
+    logSecurityEvent: securityLog.logSecurityEvent,
+    openPath: async (path) => {
+      const answer = await platform.shell.openPath(path);
+      return answer.ok ? '' : answer.error;
+    },
+    revealPath: (path) => {
+      platform.shell
+        .showItemInFolder(path)
+        .catch((error) => log.error('打开文件位置失败:', messageOf(error)));
+    },
+  });
+  const nodes = createNodes(ctx, {
+    fetchMihomoAPI,
+    checkMihomoService: () => api.checkMihomoService(),
+    fetchConnectionsInfo: () => traffic.fetchConnectionsInfo(),
+  });
+  const systemProxy = createSystemProxy(ctx, { getUserSettings });
+  const tun = createTunMode(ctx, {
+    getUserSettings,
+    updateUserSettings: (next) => settings.updateUserSettings(next),
+    stopCurrentCore: () => supervisor.stopCurrentCore(),
+    startMihomo: (path) => supervisor.startMihomo(path),
+  });
+  const memory = createMemoryMonitor(ctx);
+  const mainWindow = createMainWindow(ctx, {
+    browser: platform.browser,
+    theme: platform.theme,
+    loginItem: platform.loginItem,
+    shell: platform.shell,
+    registry,
+    launchKey,
+    bridgePort: () => bridge?.port ?? 0,
+    clearWindowTokens: (id) => tokens.clearWindowTokens(id),
+    onFirstShown: () => startup.onWindowFirstShown(),
+    onMinimize: () => traffic.handleWindowMinimize(),
+    onRestore: () => traffic.handleWindowRestore(),
+    pagesRoot: join(APP_DIR, 'out'),
+    announceAddress: (url) => {
+      // The address carries this launch's key, so it goes to the terminal only, never to the log.
+      process.stdout.write(`\n未找到可用的浏览器。请在 Chromium 系列浏览器中打开:\n${url}\n\n`);
+    },
+  });
+  const startup = createStartup(ctx, {
+    registry,
+    lifecycle: platform.lifecycle,
+    tokens,
+    securityLog,
+    settings,
+    api,
+    supervisor,
+    profiles,
+    nodes,
+    traffic,
+    systemProxy,
+    tun,
+    window: mainWindow,
+    memory,
+    urlSchemes: platform.urlSchemes,
+    singleInstance: platform.singleInstance,
+    argv: process.argv.slice(2),
+    async releaseResources() {
+      supervisor.dispose();
+      tun.dispose();
+      await Promise.allSettled([
+        bridge?.close(),
+        api.dispose(),
+        platform.singleInstance.releaseSingleInstanceLock(),
+      ]);
+    },
+  });
+
+  bridge = await createBridgeServer({
+    registry,
+    log,
+    launchKey,
+    allowedOrigin: () => mainWindow.allowedOrigin(),
+    onConnect: (sender) => mainWindow.handleConnect(sender),
+    onDisconnect: (sender) => mainWindow.handleDisconnect(sender),
+    onVisibility: (sender, visible) => mainWindow.handleVisibility(sender, visible),
+  });
+  startup.runModuleLoad();
+}
+
+main().catch((error) => {
+  console.error('服务启动失败:', messageOf(error));
+  process.exit(1);
+});

@@ -1,0 +1,377 @@
+// The whole service as a user's machine runs it: the real process with the stand-in core, its window
+// opened in headless Chromium from the address the service launched its "browser" with.
+import { existsSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  CORE_CONTROL_PORT,
+  ensurePagesBuilt,
+  findChromium,
+  freePort,
+  isAlive,
+  portIsFree,
+  type ServiceProcess,
+  startServiceProcess,
+  TEST_PROFILE,
+  waitUntil,
+} from '../support/service-process.ts';
+
+const executablePath = findChromium();
+const TIMEOUT = 60_000;
+
+/** The members of desktopAPI in their fixed order. */
+const MEMBERS = [
+  'getAuthToken',
+  'loadPage',
+  'getAppVersion',
+  'startMihomo',
+  'stopMihomo',
+  'getTrafficStats',
+  'fetchConnectionsInfo',
+  'restartService',
+  'getApiConfig',
+  'getProxySettings',
+  'saveProxySettings',
+  'saveUASettings',
+  'setTheme',
+  'getTheme',
+  'openToolsApp',
+  'testMediaStreaming',
+  'requestMihomoAPI',
+  'runSpeedtestDirect',
+  'runProxySpeedtest',
+  'testUdpConnectivity',
+  'onSpeedtestOutput',
+  'saveSpeedtestReport',
+  'getSpeedtestReports',
+  'getSpeedtestReport',
+  'generateSpeedtestReportWithBrowser',
+  'copySpeedtestReportWithBrowser',
+  'openFileInDefaultApp',
+  'saveSubscription',
+  'getSubscriptions',
+  'deleteSubscription',
+  'fetchSubscription',
+  'refreshSubscription',
+  'onImportSubscription',
+  'selectNode',
+  'selectGroupNode',
+  'getProxies',
+  'testNodeDelay',
+  'getActiveConfig',
+  'getProxyNodes',
+  'getConfigOrder',
+  'notifyNodeChanged',
+  'getCurrentConfigName',
+  'toggleSystemProxy',
+  'getProxyStatus',
+  'toggleTunMode',
+  'getTunStatus',
+  'setAutoStart',
+  'getAutoStart',
+  'setAutoLaunch',
+  'getAutoLaunchState',
+  'openExternal',
+  'openFile',
+  'openFileLocation',
+  'saveLogs',
+  'getFavoriteNodes',
+  'saveFavoriteNodes',
+  'saveCollapsedGroups',
+  'getCollapsedGroups',
+  'onMihomoLog',
+  'onMihomoError',
+  'onMihomoStopped',
+  'onProxyStatus',
+  'onTunStatus',
+  'onMihomoAutostart',
+  'onNodeChanged',
+  'onConnectionsUpdate',
+  'onTrafficUpdate',
+  'onThemeChanged',
+  'onServiceRestarted',
+  'onTestAllNodes',
+  'onConnectionsClosed',
+  'removeAllListeners',
+  'removeThemeListener',
+  'removeTrafficListeners',
+  'switchNode',
+  'proxyFetch',
+  'getProxyConfig',
+  'fetchWithProxy',
+  'cancelBatchSpeedtest',
+];
+
+type Member = (...args: unknown[]) => unknown;
+/** What the page functions below see (they run in the browser; typed loosely here). */
+interface PageGlobals {
+  desktopAPI?: Record<string, Member>;
+  heard: { event: string; args: unknown[] }[];
+  marker?: string;
+  localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  location: { origin: string; href: string };
+  addEventListener(type: string, listener: () => void): void;
+}
+
+// Runs in the page before its scripts: once the bridge layer has published desktopAPI, the page
+// listens to the events the test looks at, so none is missed however fast the service is.
+function listenEarly(): void {
+  const page = globalThis as unknown as PageGlobals;
+  page.heard = [];
+  page.addEventListener('DOMContentLoaded', () => {
+    const api = page.desktopAPI;
+    if (!api) return;
+    for (const member of ['onMihomoAutostart', 'onThemeChanged', 'onProxyStatus']) {
+      api[member]!((...args: unknown[]) => page.heard.push({ event: member, args }));
+    }
+  });
+}
+
+let service: ServiceProcess;
+let browser: Browser;
+let page: Page;
+let windowUrl: URL;
+let profilePath: string;
+
+const api = <T>(member: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(
+    ([name, values]) => {
+      const fn = (globalThis as unknown as PageGlobals).desktopAPI![name as string]!;
+      return fn(...(values as unknown[])) as Promise<unknown>;
+    },
+    [member, args] as const,
+  ) as Promise<T>;
+
+const heard = (event: string) =>
+  page.evaluate(
+    (name) => (globalThis as unknown as PageGlobals).heard.filter((h) => h.event === name),
+    event,
+  );
+
+const launchKey = () => new URLSearchParams(windowUrl.hash.slice(1)).get('k')!;
+const bridgePort = () => Number(new URLSearchParams(windowUrl.hash.slice(1)).get('b'));
+
+function httpGet(port: number, path: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { Host: host }, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens a bridge socket; answers the status of a refused upgrade, or the open socket. */
+function openBridge(
+  origin: string,
+  protocols: string[],
+): Promise<{ refused: number } | { socket: WebSocket }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${bridgePort()}/?page=${encodeURIComponent(origin)}`,
+      protocols,
+      {
+        origin,
+      },
+    );
+    socket.once('unexpected-response', (_req, res) => {
+      res.resume();
+      resolve({ refused: res.statusCode ?? 0 });
+      socket.terminate();
+    });
+    socket.once('open', () => resolve({ socket }));
+    socket.once('error', (error) => {
+      if (!error.message.includes('Unexpected server response')) reject(error);
+    });
+  });
+}
+
+function call(socket: WebSocket, id: number, op: string, args: unknown[]): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const onMessage = (data: Buffer) => {
+      const frame = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+      if (frame.id !== id) return;
+      socket.off('message', onMessage);
+      resolve(frame);
+    };
+    socket.on('message', onMessage);
+    socket.send(JSON.stringify({ id, op, args }));
+  });
+}
+
+describe
+  .skipIf(!executablePath)
+  .sequential('the service process with its window', { timeout: TIMEOUT }, () => {
+    beforeAll(async () => {
+      ensurePagesBuilt();
+      await waitUntil(() => portIsFree(CORE_CONTROL_PORT), `port ${CORE_CONTROL_PORT} to be free`);
+      const mixedPort = await freePort();
+      service = await startServiceProcess({
+        profiles: { 'demo.yaml': TEST_PROFILE },
+        // The mixed port is the test's own, so a busy 7890 on the machine does not matter; no secret
+        // yet: the first start makes one.
+        settings: `mixed-port: ${mixedPort}\n`,
+      });
+      profilePath = join(service.configDir, 'demo.yaml');
+      windowUrl = new URL(await service.windowUrl());
+      browser = await chromium.launch({ executablePath });
+      const context = await browser.newContext();
+      page = await context.newPage();
+      await page.addInitScript(listenEarly);
+      await page.goto(windowUrl.href);
+    }, TIMEOUT);
+
+    afterAll(async () => {
+      await browser?.close();
+      await service?.dispose();
+    }, TIMEOUT);
+
+    it('publishes the 79 members of desktopAPI in their order, the key gone from the address bar', async () => {
+      const keys = await page.evaluate(() =>
+        Object.keys((globalThis as unknown as PageGlobals).desktopAPI ?? {}),
+      );
+      expect(keys).toEqual(MEMBERS);
+      expect(keys).toHaveLength(79);
+      expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).location.href)).toBe(
+        `${windowUrl.origin}/`,
+      );
+      expect(await api('getAppVersion')).toBe('0.1.6');
+    });
+
+    it('starts the core on the profile once the window is shown', async () => {
+      const notices = await waitUntil(
+        async () => {
+          const list = await heard('onMihomoAutostart');
+          return list.length > 0 ? list : undefined;
+        },
+        () => `the automatic start (service output:\n${service.output()})`,
+        30_000,
+      );
+      expect(notices.map((n) => n.args[0])).toEqual([{ success: true, configPath: profilePath }]);
+      expect(JSON.parse(readFileSync(join(service.dataDir, 'last-config.json'), 'utf8'))).toEqual({
+        path: profilePath,
+      });
+      expect(await api('getActiveConfig')).toBe(profilePath);
+      expect(isAlive(service.corePid())).toBe(true);
+      const config = await api<Record<string, unknown>>('getApiConfig');
+      expect(config).toMatchObject({ success: true, controllerHost: '127.0.0.1', controllerPort: '9090' });
+      expect(String(config.secret)).toHaveLength(32);
+      // The start made the secret: the attach-free start never logs it.
+      expect(service.output()).not.toContain(String(config.secret));
+    });
+
+    it('keeps the theme choice, pushing the resolved theme, never "system"', async () => {
+      expect(await api('getTheme')).toEqual({ success: true, theme: 'system' });
+      expect(await api('setTheme', 'dark')).toEqual({ success: true, theme: 'dark' });
+      expect(readFileSync(join(service.dataDir, 'theme-config.json'), 'utf8')).toBe('{"theme":"dark"}');
+      expect(await api('getTheme')).toEqual({ success: true, theme: 'dark' });
+      expect(await api('setTheme', 'system')).toEqual({ success: true, theme: 'system' });
+      const pushed = await waitUntil(async () => {
+        const list = (await heard('onThemeChanged')).map((h) => h.args);
+        return list.length >= 2 ? list : undefined;
+      }, 'two theme pushes');
+      // The callback's first argument is an empty placeholder; the headless window prefers light.
+      expect(pushed.slice(-2)).toEqual([
+        [{}, 'dark'],
+        [{}, 'light'],
+      ]);
+    });
+
+    it('carries out a guarded operation with the window token, and refuses it to a socket without one', async () => {
+      expect(await api('toggleSystemProxy', true)).toEqual({ success: true, status: true });
+      expect(await api('getProxyStatus')).toBe(true);
+      expect(readFileSync(join(service.dataDir, 'proxy-config.json'), 'utf8')).toBe('{"enabled":true}');
+
+      const opened = await openBridge(windowUrl.origin, ['tarnwick-bridge', `tarnwick-key.${launchKey()}`]);
+      if (!('socket' in opened)) throw new Error(`refused: ${opened.refused}`);
+      const { socket } = opened;
+      try {
+        const refused = await call(socket, 1, 'toggleSystemProxy', ['0'.repeat(64), false]);
+        expect(refused).toEqual({ id: 1, value: { success: false, error: '安全验证失败: 令牌无效' } });
+        const unbuilt = await call(socket, 2, 'runSpeedtestDirect', []);
+        expect(unbuilt.error).toMatch(/runSpeedtestDirect/);
+      } finally {
+        socket.close();
+      }
+      expect(await api('getProxyStatus')).toBe(true);
+      expect(await api('toggleSystemProxy', false)).toEqual({ success: true, status: false });
+      const security = readFileSync(join(service.dataDir, 'security.log'), 'utf8');
+      expect(security).toContain('"invalid-token-proxy"');
+    });
+
+    it('lets no socket in without the key or from a foreign origin', async () => {
+      expect(await openBridge(windowUrl.origin, ['tarnwick-bridge'])).toEqual({ refused: 403 });
+      expect(
+        await openBridge(windowUrl.origin, ['tarnwick-bridge', `tarnwick-key.${'A'.repeat(43)}`]),
+      ).toEqual({ refused: 403 });
+      expect(
+        await openBridge('http://evil.example', ['tarnwick-bridge', `tarnwick-key.${launchKey()}`]),
+      ).toEqual({ refused: 403 });
+    });
+
+    it('serves the pages only under its own host name and only from out/', async () => {
+      const port = Number(windowUrl.port);
+      expect((await httpGet(port, '/', `127.0.0.1:${port}`)).status).toBe(200);
+      expect((await httpGet(port, '/', 'evil.example')).status).toBe(421);
+      for (const path of ['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json']) {
+        const answer = await httpGet(port, path, `127.0.0.1:${port}`);
+        expect(answer.status, path).not.toBe(200);
+        expect(answer.body).not.toContain('"name": "tarnwick"');
+      }
+    });
+
+    it('keeps the origin and the window-local storage when a page is loaded', async () => {
+      await page.evaluate(() => {
+        const win = globalThis as unknown as PageGlobals;
+        win.localStorage.setItem('probe', 'kept');
+        win.marker = 'old page';
+        // The answer never reaches this page: the load replaces it.
+        void (win.desktopAPI!.loadPage!('') as Promise<unknown>).catch(() => undefined);
+      });
+      await waitUntil(
+        () =>
+          page
+            .evaluate(() => {
+              const win = globalThis as unknown as PageGlobals;
+              return win.marker === undefined && win.desktopAPI !== undefined;
+            })
+            .catch(() => false),
+        'the new page',
+      );
+      const after = await page.evaluate(() => {
+        const win = globalThis as unknown as PageGlobals;
+        return { origin: win.location.origin, probe: win.localStorage.getItem('probe') };
+      });
+      expect(after).toEqual({ origin: windowUrl.origin, probe: 'kept' });
+      expect(await api('getAppVersion')).toBe('0.1.6');
+      await service.waitForOutput('切换到页面: ');
+    });
+
+    it('quits on SIGTERM: the core is stopped, the page server closed, nothing secret in the log', async () => {
+      const corePid = service.corePid();
+      const secret = String((await api<Record<string, unknown>>('getApiConfig')).secret);
+      expect(isAlive(corePid)).toBe(true);
+      const exit = await service.stop('SIGTERM');
+      expect(exit).toBe(0);
+      const output = service.output();
+      const order = ['关闭静态文件服务器', '[调试] 应用即将退出，正在清理资源'].map((line) =>
+        output.indexOf(line),
+      );
+      expect(order.every((index) => index >= 0)).toBe(true);
+      expect(order[0]).toBeLessThan(order[1]!);
+      expect(isAlive(corePid)).toBe(false);
+      expect(await portIsFree(Number(windowUrl.port))).toBe(true);
+      expect(await portIsFree(CORE_CONTROL_PORT)).toBe(true);
+      expect(output).not.toContain(launchKey());
+      expect(output).not.toContain(secret);
+      // The remembered proxy state is kept for the next automatic start.
+      expect(existsSync(join(service.dataDir, 'proxy-config.json'))).toBe(true);
+    });
+  });

@@ -1,0 +1,250 @@
+// The real service process for integration tests and benchmarks: a temporary data folder, the
+// stand-in core in its cores folder, and a "browser" that only records the window's address, so the
+// test can open that address in headless Chromium itself.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installFakeCore } from '../fake-core/install.ts';
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The stand-in core is always started with this control port (the service writes it). */
+export const CORE_CONTROL_PORT = 9090;
+
+export const TEST_PROFILE = `mode: rule
+proxies:
+  - {name: node-a, type: http, server: 127.0.0.1, port: 9}
+  - {name: node-b, type: http, server: 127.0.0.1, port: 9}
+proxy-groups:
+  - {name: PROXY, type: select, proxies: [node-a, node-b]}
+rules:
+  - MATCH,PROXY
+`;
+
+export function findChromium(): string | undefined {
+  const candidates = ['/usr/bin/chromium'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
+  }
+  return candidates.find((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Builds the pages into out/ when they are missing or older than their sources. */
+export function ensurePagesBuilt(): void {
+  const result = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build-pages.mjs'), '--if-needed'], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`building the pages failed:\n${result.stdout}${result.stderr}`);
+}
+
+export function isAlive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function waitUntil<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string | (() => string),
+  timeoutMs = 20_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** A TCP port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServiceOptions {
+  /** Profiles put into the `config` folder before the start, by file name. */
+  profiles?: Record<string, string>;
+  /** Written as user-settings.yaml before the start (YAML text). */
+  settings?: string;
+  /** Node's arguments that start the service; `--import tsx service/main.ts` (as `npm start`) by default. */
+  nodeArgs?: string[];
+}
+
+export interface ServiceProcess {
+  readonly child: ChildProcess;
+  readonly root: string;
+  readonly dataDir: string;
+  readonly configDir: string;
+  /** When the process was spawned (performance.now()). */
+  readonly spawnedAt: number;
+  /** Everything the service printed, stdout and stderr. */
+  output(): string;
+  /** The `--app=` address of the latest window launch (with its fragment). */
+  windowUrl(timeoutMs?: number): Promise<string>;
+  waitForOutput(pattern: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** The pid of the core the service started (from its log). */
+  corePid(): number | undefined;
+  /** Sends the signal and waits for the exit; answers the exit code (or the signal). */
+  stop(signal?: NodeJS.Signals, timeoutMs?: number): Promise<number | string | null>;
+  /** Kills whatever is left (service, core) and removes the folders. */
+  dispose(): Promise<void>;
+}
+
+export async function startServiceProcess(options: ServiceOptions = {}): Promise<ServiceProcess> {
+  const root = mkdtempSync(join(tmpdir(), 'tarnwick-service-'));
+  const configHome = join(root, 'config-home');
+  const home = join(root, 'home');
+  const resources = join(root, 'resources');
+  const dataDir = join(configHome, 'tarnwick');
+  const configDir = join(dataDir, 'config');
+  const urlFile = join(root, 'window-urls.txt');
+  const browser = join(root, 'browser.sh');
+  mkdirSync(home, { recursive: true });
+  installFakeCore(join(resources, 'cores'), 'mihomo');
+  mkdirSync(join(resources, 'tools'), { recursive: true });
+  // The address arrives as the first argument; it is data for printf, never part of a command.
+  writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${urlFile.replace(/'/g, `'\\''`)}'\n`, {
+    mode: 0o755,
+  });
+  if (options.profiles) {
+    mkdirSync(configDir, { recursive: true });
+    for (const [name, text] of Object.entries(options.profiles)) writeFileSync(join(configDir, name), text);
+  }
+  if (options.settings !== undefined) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'user-settings.yaml'), options.settings);
+  }
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CONFIG_HOME: configHome,
+    HOME: home,
+    USERPROFILE: '',
+    TARNWICK_RESOURCES: resources,
+    TARNWICK_BROWSER: browser,
+    TARNWICK_ENV: '',
+    HTTP_PROXY: '',
+    HTTPS_PROXY: '',
+    http_proxy: '',
+    https_proxy: '',
+  };
+  const spawnedAt = performance.now();
+  const nodeArgs = options.nodeArgs ?? ['--import', 'tsx', join(REPO_ROOT, 'service', 'main.ts')];
+  const child = spawn(process.execPath, nodeArgs, {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    output += chunk;
+  });
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    output += chunk;
+  });
+  const exited = new Promise<number | string | null>((resolve) => {
+    child.once('exit', (code, signal) => resolve(code ?? signal));
+  });
+
+  const corePid = () => {
+    const matches = [...output.matchAll(/Mihomo进程已启动, PID: (\d+)/g)];
+    const last = matches.at(-1);
+    return last ? Number(last[1]) : undefined;
+  };
+
+  return {
+    child,
+    root,
+    dataDir,
+    configDir,
+    spawnedAt,
+    output: () => output,
+    async windowUrl(timeoutMs = 20_000) {
+      return waitUntil(
+        () => {
+          if (!existsSync(urlFile)) return undefined;
+          const line = readFileSync(urlFile, 'utf8').trim().split('\n').at(-1) ?? '';
+          return line.startsWith('--app=') ? line.slice('--app='.length) : undefined;
+        },
+        () => `the window address (service output:\n${output})`,
+        timeoutMs,
+      );
+    },
+    async waitForOutput(pattern, timeoutMs = 20_000) {
+      return waitUntil(
+        () => {
+          if (typeof pattern === 'string') return output.includes(pattern) ? pattern : undefined;
+          return pattern.exec(output)?.[0];
+        },
+        () => `${String(pattern)} in the service output:\n${output}`,
+        timeoutMs,
+      );
+    },
+    corePid,
+    async stop(signal = 'SIGTERM', timeoutMs = 20_000) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the service did not exit:\n${output}`)), timeoutMs);
+      });
+      try {
+        return await Promise.race([exited, timeout]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async dispose() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      const pid = corePid();
+      if (isAlive(pid)) {
+        process.kill(pid!, 'SIGKILL');
+        await waitUntil(() => !isAlive(pid), 'the core to go', 5000).catch(() => undefined);
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
