@@ -32,6 +32,8 @@ export const KEY_SUBPROTOCOL_PREFIX = 'tarnwick-key.';
 
 /** Page → service: the page became visible or hidden (minimise and restore). */
 export const VISIBILITY_OP = '$visibility';
+/** Page → service: the window prefers dark colours (its `prefers-color-scheme`), true or false. */
+export const COLOR_SCHEME_OP = '$colorScheme';
 /** Service → page: show a modal error box (title, content), as text. */
 export const ERROR_BOX_EVENT = '$errorBox';
 /** Service → page: navigate to an address of the page server. */

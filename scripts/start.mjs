@@ -1,15 +1,33 @@
 #!/usr/bin/env node
-// Builds the pages when they are missing or older than their sources, then starts the service.
-import { spawnSync } from 'node:child_process';
+// `npm start`: builds the pages when needed, bundles the service into one module beside its
+// sources (so it starts without a TypeScript loader), then runs it. Ctrl-C and SIGTERM reach the
+// service, which quits cleanly and stops its core.
+import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
-const root = join(dirname(new URL(import.meta.url).pathname), '..');
-const build = spawnSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--if-needed'], {
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pages = spawnSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--if-needed'], {
   stdio: 'inherit',
 });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const service = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
-  stdio: 'inherit',
-  cwd: root,
+if (pages.status !== 0) process.exit(pages.status ?? 1);
+
+// The bundle lives in service/ so that paths the service derives from its own location still hold.
+const bundle = join(root, 'service', 'main.bundle.mjs');
+await build({
+  entryPoints: [join(root, 'service', 'main.ts')],
+  outfile: bundle,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
 });
-process.exit(service.status ?? 0);
+
+const service = spawn(process.execPath, [bundle, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => service.kill(signal));
+}
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

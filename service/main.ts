@@ -194,6 +194,7 @@ async function main(): Promise<void> {
     onConnect: (sender) => mainWindow.handleConnect(sender),
     onDisconnect: (sender) => mainWindow.handleDisconnect(sender),
     onVisibility: (sender, visible) => mainWindow.handleVisibility(sender, visible),
+    onColorScheme: (_sender, prefersDark) => platform.theme.setWindowPrefersDark(prefersDark),
   });
   startup.runModuleLoad();
 }

@@ -33,6 +33,8 @@ export interface BridgeConnectionOptions {
   key: string;
   /** The page's address (without fragment), reported to the service with the connection. */
   pageUrl: string;
+  /** Whether the page prefers dark colours, when known. */
+  prefersDark?: boolean;
   WebSocketImpl?: typeof WebSocket;
 }
 
@@ -43,7 +45,9 @@ interface Pending {
 
 export function connectBridge(options: BridgeConnectionOptions): BridgeConnection {
   const Impl = options.WebSocketImpl ?? WebSocket;
-  const url = `ws://127.0.0.1:${options.port}/?page=${encodeURIComponent(options.pageUrl)}`;
+  const query = new URLSearchParams({ page: options.pageUrl });
+  if (options.prefersDark !== undefined) query.set('dark', options.prefersDark ? '1' : '0');
+  const url = `ws://127.0.0.1:${options.port}/?${query}`;
   // The key travels as a subprotocol, so it appears in no URL.
   const socket = new Impl(url, [BRIDGE_SUBPROTOCOL, KEY_SUBPROTOCOL_PREFIX + options.key]);
   const pending = new Map<number, Pending>();

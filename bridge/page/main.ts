@@ -1,6 +1,7 @@
 // The page-side layer, loaded as a classic script before every page's own scripts: it publishes
 // window.desktopAPI synchronously, then connects (requests wait until the socket is open). A page
 // opened without the launch parameters is not inside the app and gets no desktopAPI.
+import { COLOR_SCHEME_OP } from '../../common/bridge-protocol.ts';
 import { connectBridge, ERROR_BOX_EVENT, NAVIGATE_EVENT, VISIBILITY_OP } from './connection.ts';
 import { createDesktopAPI } from './desktop-api.ts';
 import { showErrorBox } from './error-box.ts';
@@ -8,7 +9,13 @@ import { takeLaunchParams } from './launch-params.ts';
 
 const params = takeLaunchParams(window);
 if (params) {
-  const connection = connectBridge({ ...params, pageUrl: window.location.href });
+  // The service resolves the "system" theme by the window's colour scheme.
+  const darkQuery = window.matchMedia?.('(prefers-color-scheme: dark)');
+  const connection = connectBridge({
+    ...params,
+    pageUrl: window.location.href,
+    prefersDark: darkQuery?.matches,
+  });
   const api = createDesktopAPI({
     transport: connection,
     fetch: window.fetch.bind(window),
@@ -32,6 +39,7 @@ if (params) {
   };
   document.addEventListener('visibilitychange', reportVisibility);
   reportVisibility();
+  darkQuery?.addEventListener('change', (event) => connection.signal(COLOR_SCHEME_OP, [event.matches]));
 }
 
 /** The service's "load this address" (a page server of a new port hands the key on in the fragment). */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BYTES_MARKER } from '../../common/bridge-protocol.ts';
+import { BYTES_MARKER, COLOR_SCHEME_OP } from '../../common/bridge-protocol.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../service/log.ts';
 import {
   BRIDGE_SUBPROTOCOL,
@@ -46,6 +46,7 @@ interface ConnectOptions {
   key?: string | null;
   origin?: string | null;
   page?: string;
+  dark?: boolean;
   protocols?: string[];
 }
 
@@ -57,7 +58,8 @@ function open(options: ConnectOptions = {}): WebSocket {
   ];
   const origin = options.origin === undefined ? ORIGIN : options.origin;
   const page = encodeURIComponent(options.page ?? `${ORIGIN}/`);
-  const ws = new WebSocket(`${server.url}?page=${page}`, protocols, origin === null ? {} : { origin });
+  const dark = options.dark === undefined ? '' : `&dark=${options.dark ? 1 : 0}`;
+  const ws = new WebSocket(`${server.url}?page=${page}${dark}`, protocols, origin === null ? {} : { origin });
   clients.push(ws);
   return ws;
 }
@@ -297,6 +299,23 @@ describe('events and page notices', () => {
       [id, false],
       [id, true],
     ]);
+  });
+
+  it('reports the colour scheme, from the connection itself before the connect, then from changes', async () => {
+    const order: string[] = [];
+    await server.close();
+    server = await createBridgeServer({
+      registry,
+      log,
+      launchKey: KEY,
+      allowedOrigin: () => ORIGIN,
+      onConnect: () => order.push('connect'),
+      onColorScheme: (_s, dark) => order.push(`dark=${dark}`),
+    });
+    const ws = await connect({ dark: true });
+    for (const dark of [false, 'no']) ws.send(JSON.stringify({ op: COLOR_SCHEME_OP, args: [dark] }));
+    await until(() => order.length === 3);
+    expect(order).toEqual(['dark=true', 'connect', 'dark=false']);
   });
 
   it('closes every window and refuses new ones when closed', async () => {

@@ -9,6 +9,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_SUBPROTOCOL,
   BYTES_MARKER,
+  COLOR_SCHEME_OP,
   ERROR_BOX_EVENT,
   KEY_SUBPROTOCOL_PREFIX,
   NAVIGATE_EVENT,
@@ -42,6 +43,8 @@ export interface BridgeServerOptions {
   onConnect?(sender: Sender): void;
   onDisconnect?(sender: Sender): void;
   onVisibility?(sender: Sender, visible: boolean): void;
+  /** The window reported whether it prefers dark colours. */
+  onColorScheme?(sender: Sender, prefersDark: boolean): void;
 }
 
 export interface BridgeServer {
@@ -98,10 +101,10 @@ export async function createBridgeServer(options: BridgeServerOptions): Promise<
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, pageUrlOf(req)));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, pageUrlOf(req), prefersDarkOf(req)));
   });
 
-  function accept(ws: WebSocket, url: string): void {
+  function accept(ws: WebSocket, url: string, prefersDark: boolean | null): void {
     const sender: Sender = { id: nextId++, url };
     const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
     const connection: Connection = { ws, sender, visible: true, closed };
@@ -116,6 +119,8 @@ export async function createBridgeServer(options: BridgeServerOptions): Promise<
       log.debug(`[bridge] window ${sender.id} disconnected`);
       notify(() => options.onDisconnect?.(sender));
     });
+    // Known before the window counts as shown, so its first theme push resolves "system" rightly.
+    if (prefersDark !== null) notify(() => options.onColorScheme?.(sender, prefersDark));
     notify(() => options.onConnect?.(sender));
   }
 
@@ -134,6 +139,12 @@ export async function createBridgeServer(options: BridgeServerOptions): Promise<
         connection.visible = visible;
         notify(() => options.onVisibility?.(connection.sender, visible));
       }
+      return;
+    }
+    if (op === COLOR_SCHEME_OP) {
+      const prefersDark = Array.isArray(args) ? args[0] : undefined;
+      if (typeof prefersDark === 'boolean')
+        notify(() => options.onColorScheme?.(connection.sender, prefersDark));
       return;
     }
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
@@ -257,6 +268,16 @@ function pageUrlOf(req: IncomingMessage): string {
     return page.split('#')[0]!.slice(0, MAX_PAGE_URL_LENGTH);
   } catch {
     return '';
+  }
+}
+
+/** The page's colour scheme as it reports it in the connection URL (`dark=1` or `dark=0`). */
+function prefersDarkOf(req: IncomingMessage): boolean | null {
+  try {
+    const dark = new URL(req.url ?? '/', 'http://bridge.invalid').searchParams.get('dark');
+    return dark === '1' ? true : dark === '0' ? false : null;
+  } catch {
+    return null;
   }
 }
 
