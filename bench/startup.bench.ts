@@ -3,8 +3,8 @@
 //      browser's own start excluded: the "browser" only records the address). Goal: < 300 ms.
 //   2. Resident memory and CPU share of the service process over a minute of idling, with the core
 //      running and the window connected (headless Chromium). Goals: < 60 MB and < 0.5 % CPU.
-// Both are measured as `npm start` runs the service (through the tsx loader) and, for comparison,
-// as one esbuild bundle run by plain node, which is what a packaged start would cost.
+// Both are measured as `npm start` runs the service (one esbuild bundle run by plain node) and, for
+// comparison, through the tsx loader as the tests start it.
 // TARNWICK_BENCH_IDLE_MS shortens the idle phase for a quick look.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -86,7 +86,7 @@ async function bundleService(): Promise<{ variant: Variant; remove(): void }> {
   symlinkSync(join(REPO_ROOT, 'out'), join(dir, 'out'));
   symlinkSync(join(REPO_ROOT, 'node_modules'), join(dir, 'node_modules'));
   return {
-    variant: { name: 'bundled, plain node', nodeArgs: [outfile] },
+    variant: { name: 'npm start (bundled, plain node)', nodeArgs: [outfile] },
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -183,8 +183,8 @@ async function main(): Promise<void> {
   const baseline = median([baselineRuntimeStart(), baselineRuntimeStart(), baselineRuntimeStart()]);
   const bundle = await bundleService();
   const variants: Variant[] = [
-    { name: 'npm start (tsx)', nodeArgs: ['--import', 'tsx', join(REPO_ROOT, 'service', 'main.ts')] },
     bundle.variant,
+    { name: 'tsx loader', nodeArgs: ['--import', 'tsx', join(REPO_ROOT, 'service', 'main.ts')] },
   ];
   try {
     console.log(
