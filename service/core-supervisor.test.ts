@@ -20,12 +20,11 @@ import { createFakeProcesses } from '../platform/processes.fake.ts';
 import type { ChildHandle, SpawnOptions } from '../platform/processes.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
 import { buildOverrideConfig, createConfigMerge } from './config-merge.ts';
+import { GEO_DATA_FILES } from './core-files.ts';
 import {
   buildCoreEnvironment,
   type CoreSupervisor,
   createCoreSupervisor,
-  formatLogLine,
-  GEO_DATA_FILES,
   KILL_GRACE_MS,
   PIPE_CLOSE_GRACE_MS,
   pointsAtLoopback,
@@ -33,6 +32,7 @@ import {
   START_CHECK_MS,
   STOP_GRACE_MS,
 } from './core-supervisor.ts';
+import { formatLogLine } from './saved-logs.ts';
 
 /** A child process whose life the test scripts by hand. */
 class FakeChild extends EventEmitter implements ChildHandle {

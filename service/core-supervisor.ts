@@ -1,22 +1,12 @@
-// Runs the Mihomo core as a child process: discovery, geo data, the checked start on a profile's
-// override file, output relay, exit handling, stop, restart, and the saved log file.
+// Runs the Mihomo core as a child process: the checked start on a profile's override file, output
+// relay, exit handling, stop and restart (discovery and geo data: core-files.ts; saved logs:
+// saved-logs.ts).
 //
 // At most one core runs. Starts, stops and restarts go through one queue, and a start waits for
 // every core it stopped before it records its own profile; only the exit of the core spawned last
 // (and not given up on) may touch the shared state, so a late exit never clears a newer core.
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { errorText } from '../common/errors.ts';
 import type { OperationResult, UserSettings } from '../common/types.ts';
 import type { TimerId } from '../platform/clock.ts';
@@ -25,6 +15,8 @@ import type { ChildHandle } from '../platform/processes.ts';
 import type { RandomBytes } from '../platform/random.ts';
 import { isObject, parseYaml } from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
+import { createCoreFiles, isExecutableFile } from './core-files.ts';
+import { saveLogFile } from './saved-logs.ts';
 
 export const CONTROLLER_HOST = '127.0.0.1';
 export const CONTROLLER_PORT = '9090';
@@ -39,16 +31,7 @@ export const KILL_GRACE_MS = 3000;
 /** An exited core whose pipes stay open (a child of its own holds them) is handled after this. */
 export const PIPE_CLOSE_GRACE_MS = 2000;
 
-export const GEO_DATA_FILES = [
-  'geoip.metadb',
-  'geosite.dat',
-  'country.mmdb',
-  'geoip.dat',
-  'ASN.mmdb',
-] as const;
 export const WRITE_PROBE_NAME = 'test_write_permission.txt';
-const WINDOWS_DEFAULT_CORE = 'mihomo-windows-amd64.exe';
-const DEFAULT_CORE = 'mihomo';
 
 /** Checks of the path and profile guards; only the verdict and its text are read. */
 export interface GuardVerdict {
@@ -74,12 +57,6 @@ export interface CoreSupervisorDeps {
   stopTrafficStatsUpdate(): void;
   /** The service's working directory (development checkout); the process's own by default. */
   workingDirectory?(): string;
-}
-
-export interface LogFileEntry {
-  timestamp?: unknown;
-  type?: unknown;
-  content?: unknown;
 }
 
 export interface CoreSupervisor {
@@ -154,36 +131,6 @@ export function buildCoreEnvironment(env: NodeJS.ProcessEnv, workingDir: string)
   return result;
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** `mihomo-logs-YYYY-MM-DD-HH-mm-ss`, local time. */
-export function logFileStem(time: Date): string {
-  const date = `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
-  const clock = `${pad(time.getHours())}-${pad(time.getMinutes())}-${pad(time.getSeconds())}`;
-  return `mihomo-logs-${date}-${clock}`;
-}
-
-export function formatLogLine(entry: unknown): string {
-  const record: LogFileEntry = isObject(entry) ? entry : { content: entry };
-  const stamp = new Date(record.timestamp as string | number);
-  const time = Number.isNaN(stamp.getTime()) ? String(record.timestamp ?? '') : stamp.toLocaleString();
-  const kind = record.type === 'error' ? '[错误]' : '[信息]';
-  const content = typeof record.content === 'string' ? record.content : String(record.content ?? '');
-  return `${time} ${kind} ${content}`;
-}
-
-function isExecutableFile(path: string, windows: boolean): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    if (!windows) accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function countProfile(profile: unknown): {
   select: number;
   urlTest: number;
@@ -204,9 +151,6 @@ function countProfile(profile: unknown): {
   return counts;
 }
 
-/** The application's own folder (the one above `service/`). */
-const APP_PACKAGE_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
-
 export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDeps): CoreSupervisor {
   const { log, state } = ctx;
   const windows = ctx.app.platform === 'win32';
@@ -214,10 +158,12 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
   const stopping = new Set<Launch>();
   let lastSpawned: Launch | null = null;
   let queue: Promise<unknown> = Promise.resolve();
-  let dataFilesJob: Promise<void> | null = null;
   let disposed = false;
 
   const workingDirectory = () => deps.workingDirectory?.() ?? process.cwd();
+  const coreFiles = createCoreFiles(ctx, { workingDirectory });
+  const { coresFolder, findMihomoExecutable, ensureMihomoDataFiles } = coreFiles;
+  const saveLogs = (entries: unknown) => saveLogFile(ctx, entries);
 
   /** Runs jobs one after another, so two of them never interleave their waits. */
   function serialise<T>(job: () => Promise<T>): Promise<T> {
@@ -262,89 +208,6 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
   function showBox(title: string, text: string): false {
     ctx.dialogs.showErrorBox(title, text);
     return false;
-  }
-
-  // ------------------------------------------------------------------------------------------
-  // Discovery and geo data
-
-  function coresFolder(): string {
-    return ctx.app.isDevelopment ? dirname(workingDirectory()) : join(ctx.app.paths.resourcesDir, 'cores');
-  }
-
-  function findMihomoExecutable(): string {
-    const folder = coresFolder();
-    const fallback = join(folder, windows ? WINDOWS_DEFAULT_CORE : DEFAULT_CORE);
-    let names: string[];
-    try {
-      if (!existsSync(folder)) return fallback;
-      // Sorted, so the choice does not depend on the file system's listing order.
-      names = readdirSync(folder).sort();
-    } catch (error) {
-      log.error('读取内核目录失败:', errorText(error));
-      return fallback;
-    }
-    const candidates = names.filter(
-      (name) =>
-        (!windows || name.toLowerCase().endsWith('.exe')) && isExecutableFile(join(folder, name), windows),
-    );
-    const named = candidates.find((name) => name.toLowerCase().includes('mihomo'));
-    if (named) return join(folder, named);
-    // The parent of a development checkout holds unrelated programs: only a core's name counts there.
-    if (!ctx.app.isDevelopment && candidates[0]) return join(folder, candidates[0]);
-    return fallback;
-  }
-
-  function geoDataSources(): string[] {
-    if (ctx.app.isDevelopment) {
-      const cwd = workingDirectory();
-      return [join(cwd, 'tools', 'data'), join(cwd, 'tarnwick-ui', 'tools', 'data')];
-    }
-    return [join(ctx.app.paths.resourcesDir, 'tools', 'data'), join(APP_PACKAGE_DIR, 'tools', 'data')];
-  }
-
-  async function copyGeoData(): Promise<void> {
-    try {
-      const home = ctx.app.paths.homeDir;
-      if (!home) throw new Error('未设置USERPROFILE或HOME环境变量');
-      const target = join(home, '.config', 'mihomo');
-      await mkdir(target, { recursive: true });
-      const source = geoDataSources().find((folder) => existsSync(folder));
-      if (!source) {
-        log.warn('未找到mihomo数据文件目录:', geoDataSources().join(', '));
-        return;
-      }
-      for (const name of GEO_DATA_FILES) {
-        const from = join(source, name);
-        const to = join(target, name);
-        if (!existsSync(from)) {
-          log.warn('mihomo数据文件不存在，已跳过:', from);
-          continue;
-        }
-        if (existsSync(to)) continue;
-        // Copied under a temporary name first: a core starting meanwhile never reads half a file.
-        const temp = join(target, `.${name}.${process.pid}.tmp`);
-        try {
-          await copyFile(from, temp);
-          await rename(temp, to);
-        } catch (error) {
-          await rm(temp, { force: true });
-          throw error;
-        }
-        const size = (await stat(to)).size / (1024 * 1024);
-        log.info(`已复制mihomo数据文件 ${name} (${size.toFixed(2)} MB) 到:`, to);
-      }
-    } catch (error) {
-      log.error('准备mihomo数据文件时出错:', errorText(error));
-      throw error;
-    }
-  }
-
-  function ensureMihomoDataFiles(): Promise<void> {
-    // Start-up and a start may ask at the same time; they share one copy.
-    dataFilesJob ??= copyGeoData().finally(() => {
-      dataFilesJob = null;
-    });
-    return dataFilesJob;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -744,26 +607,6 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
         launch.stopRequested = true;
         kill(launch);
       }
-    }
-  }
-
-  // ------------------------------------------------------------------------------------------
-  // Saved logs
-
-  function saveLogs(entries: unknown): OperationResult {
-    if (!Array.isArray(entries)) return { success: false, error: '日志列表必须是数组' };
-    try {
-      mkdirSync(ctx.paths.logs, { recursive: true });
-      const stem = logFileStem(new Date(ctx.clock.now()));
-      let filePath = join(ctx.paths.logs, `${stem}.txt`);
-      // Two saves within one second must not replace each other either.
-      for (let n = 2; existsSync(filePath); n++) filePath = join(ctx.paths.logs, `${stem}-${n}.txt`);
-      writeFileAtomic(filePath, entries.map(formatLogLine).join('\n'));
-      log.info('日志已保存到:', basename(filePath));
-      return { success: true, filePath };
-    } catch (error) {
-      log.error('保存日志失败:', errorText(error));
-      return { success: false, error: errorText(error) };
     }
   }
 
