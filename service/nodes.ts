@@ -1,13 +1,13 @@
 // Proxy groups and nodes: the profile's groups in file order, the core's group summary, node
 // switching, one node's delay, and the nodes screen's favourites and collapsed panels.
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { basename, dirname, resolve } from 'node:path';
 import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import type { OperationResult } from '../common/types.ts';
 import { readJsonFile, writeJsonFile } from '../platform/files.ts';
 import type { ServiceContext } from './context.ts';
+import { isProfilePathIn } from './paths.ts';
 
 export interface MihomoRequestOptions {
   method?: string;
@@ -484,19 +484,8 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
    * A page may only name a profile that lies directly in the `config` folder and ends in ".yaml";
    * links are resolved first, so one cannot lead out of the folder.
    */
-  function isProfileInConfigFolder(path: unknown): path is string {
-    if (typeof path !== 'string' || path === '' || path.includes('\0')) return false;
-    const caseInsensitive = ctx.app.platform === 'win32' || ctx.app.platform === 'darwin';
-    const same = (a: string, b: string) => (caseInsensitive ? a.toLowerCase() === b.toLowerCase() : a === b);
-    const inFolder = (file: string, folder: string) =>
-      same(dirname(file), folder) && basename(file).endsWith('.yaml');
-    if (!inFolder(resolve(path), resolve(paths.config))) return false;
-    try {
-      return inFolder(realpathSync(resolve(path)), realpathSync(paths.config));
-    } catch {
-      return false;
-    }
-  }
+  const isProfileInConfigFolder = (path: unknown): path is string =>
+    isProfilePathIn(paths.config, path, ctx.app.platform);
 
   async function getProxyNodes(profilePath?: unknown): Promise<ParsedConfig | null> {
     if (profilePath === undefined || profilePath === null || profilePath === '') {

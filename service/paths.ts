@@ -1,5 +1,6 @@
 // Names of the files and folders inside the per-user data folder.
-import { join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export interface DataPaths {
   data: string;
@@ -42,4 +43,29 @@ export function dataPaths(dataDir: string): DataPaths {
 export function overridePath(paths: DataPaths, profilePath: string): string {
   const base = profilePath.split(/[\\/]/).pop() ?? profilePath;
   return join(paths.mihomo, `override-${base}`);
+}
+
+/**
+ * True for a path that names a ".yaml" file directly in the profiles folder. Judged on the resolved
+ * path and, for a file that exists, on where its links lead, so a link cannot lead out of the folder.
+ */
+export function isProfilePathIn(configDir: string, path: unknown, platform: NodeJS.Platform): path is string {
+  if (typeof path !== 'string' || path === '' || path.includes('\0')) return false;
+  const caseInsensitive = platform === 'win32' || platform === 'darwin';
+  const same = (a: string, b: string) => (caseInsensitive ? a.toLowerCase() === b.toLowerCase() : a === b);
+  const inFolder = (file: string, folder: string) =>
+    same(dirname(file), folder) && basename(file).endsWith('.yaml');
+  const absolute = resolve(path);
+  if (!inFolder(absolute, resolve(configDir))) return false;
+  let real: string;
+  try {
+    real = realpathSync(absolute);
+  } catch {
+    return true; // not there (yet): nothing to follow
+  }
+  try {
+    return inFolder(real, realpathSync(configDir));
+  } catch {
+    return false;
+  }
 }

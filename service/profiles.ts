@@ -1,11 +1,12 @@
 // The user's profiles in the `config` folder, where each came from, and its usage facts.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { basename, dirname, resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { validateFilePath } from '../bridge/service/guards.ts';
 import type { Sender } from '../bridge/service/operations.ts';
 import type { OperationResult, SubscriptionEntry, UserSettings } from '../common/types.ts';
 import { readJsonFile, writeFileAtomic, writeJsonFile } from '../platform/files.ts';
 import type { ServiceContext } from './context.ts';
+import { isProfilePathIn } from './paths.ts';
 import {
   checkProfileText,
   DEFAULT_DOWNLOAD_LIMITS,
@@ -119,17 +120,11 @@ function localDateTime(value: unknown): string | null {
 export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options: ProfilesOptions = {}) {
   const { paths, log, state } = ctx;
   const limits: DownloadLimits = { ...DEFAULT_DOWNLOAD_LIMITS, ...options.download };
-  const caseInsensitive = ctx.app.platform === 'win32' || ctx.app.platform === 'darwin';
 
   const ensureConfigDir = () => mkdirSync(paths.config, { recursive: true });
-  const samePath = (a: string, b: string) =>
-    caseInsensitive ? a.toLowerCase() === b.toLowerCase() : a === b;
 
-  function isProfilePath(path: unknown): path is string {
-    if (typeof path !== 'string' || path === '' || path.includes('\0')) return false;
-    const absolute = resolve(path);
-    return samePath(dirname(absolute), resolve(paths.config)) && basename(absolute).endsWith('.yaml');
-  }
+  const isProfilePath = (path: unknown): path is string =>
+    isProfilePathIn(paths.config, path, ctx.app.platform);
 
   function readMap(file: string): Record<string, unknown> {
     const map = readJsonFile(file);
