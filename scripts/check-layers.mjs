@@ -46,13 +46,13 @@ for (const top of Object.keys(allowed).map((l) => l.split('/')[0])) {
     if (!from || /\.test\.tsx?$/.test(file)) continue;
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(importPattern)) {
-      const spec = match[1] ?? match[2];
-      if (!spec.startsWith('.')) continue;
-      const to = layerOf(resolve(dirname(file), spec));
+      const target = match[1] ?? match[2];
+      if (!target.startsWith('.')) continue;
+      const to = layerOf(resolve(dirname(file), target));
       if (to === null) {
-        problems.push(`${relative(root, file)}: imports ${spec}, outside every layer`);
+        problems.push(`${relative(root, file)}: imports ${target}, outside every layer`);
       } else if (!allowed[from].includes(to)) {
-        problems.push(`${relative(root, file)}: ${from} may not import ${to} (${spec})`);
+        problems.push(`${relative(root, file)}: ${from} may not import ${to} (${target})`);
       }
     }
   }
