@@ -1,17 +1,17 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getGlobalDispatcher, ProxyAgent, setGlobalDispatcher } from 'undici';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserSettings } from '../common/types.ts';
 import { createManualClock, type ManualClock } from '../platform/clock.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
-import {
-  type ApiClient,
-  createApiClient,
-  Response,
-  type Transport,
-  type TransportInit,
-} from './api-client.ts';
+import { type ApiClient, createApiClient, type Transport, type TransportInit } from './api-client.ts';
 
 const SECRET = 'K9*&!#secret';
 
@@ -268,6 +268,7 @@ describe('the real transport', () => {
   let server: Server | undefined;
   let saved: ReturnType<typeof getGlobalDispatcher> | undefined;
   afterEach(async () => {
+    vi.unstubAllEnvs();
     if (saved) setGlobalDispatcher(saved);
     saved = undefined;
     if (server) {
@@ -277,40 +278,125 @@ describe('the real transport', () => {
     server = undefined;
   });
 
-  it('talks to the core directly, whatever proxy the process is set to use', async () => {
-    const seen: IncomingHttpHeaders[] = [];
-    server = createServer((req, res) => {
-      seen.push(req.headers);
-      if (req.url === '/version')
-        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"version":"v1"}\n');
-      else res.writeHead(204).end();
-    });
+  async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<number> {
+    server = createServer(handler);
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
+    return (server.address() as AddressInfo).port;
+  }
+
+  /** Resolves once the client holds a connection to the server. */
+  const connected = () =>
+    vi.waitFor(async () => {
+      const count = await new Promise<number>((resolve) => server!.getConnections((_e, n) => resolve(n)));
+      expect(count).toBe(1);
+    });
+
+  function realClient(clock?: ManualClock): ApiClient {
+    ctx = createTestContext(clock ? { clock } : {});
+    client = createApiClient(ctx, { getUserSettings: () => ({ secret: SECRET }) });
+    client.initApiConfig();
+    return client;
+  }
+
+  it('talks to the core directly, whatever proxy the process is set to use', async () => {
+    const seen: { headers: IncomingHttpHeaders; body: string }[] = [];
+    const port = await serve((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => {
+        body += chunk;
+      });
+      req.on('end', () => {
+        seen.push({ headers: req.headers, body });
+        if (req.url === '/version')
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"version":"v1"}\n');
+        else res.writeHead(204).end();
+      });
+    });
 
     saved = getGlobalDispatcher();
     setGlobalDispatcher(new ProxyAgent({ uri: 'http://127.0.0.1:9', proxyTunnel: false }));
-    ctx = createTestContext();
-    client = createApiClient(ctx, { getUserSettings: () => ({ secret: SECRET }) });
-    client.initApiConfig();
+    for (const name of ['HTTP_PROXY', 'http_proxy', 'ALL_PROXY', 'all_proxy']) {
+      vi.stubEnv(name, 'http://127.0.0.1:9');
+    }
+    vi.stubEnv('NODE_USE_ENV_PROXY', '1');
+    const client = realClient();
 
     const version = await client.fetchMihomoAPI('/version', { port });
+    expect(version.ok).toBe(true);
+    expect(version.headers.get('content-type')).toBe('application/json');
     expect(await version.json()).toEqual({ version: 'v1' });
     const put = await client.fetchMihomoAPI('/configs', { method: 'PUT', body: '{"path":"/x"}', port });
     expect(put.status).toBe(204);
-    expect(seen[0]?.authorization).toBe(`Bearer ${SECRET}`);
-    expect(seen).toHaveLength(2);
+    expect(await put.text()).toBe('');
+    expect(seen.map((s) => [s.headers.authorization, s.body])).toEqual([
+      [`Bearer ${SECRET}`, ''],
+      [`Bearer ${SECRET}`, '{"path":"/x"}'],
+    ]);
   });
 
   it('reports a refused connection with its cause', async () => {
-    ctx = createTestContext({ clock: createManualClock() as ManualClock });
-    client = createApiClient(ctx, { getUserSettings: () => ({ secret: SECRET }) });
-    client.initApiConfig();
+    const client = realClient(createManualClock());
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const { port } = probe.address() as AddressInfo;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
     await expect(client.fetchMihomoAPI('/version', { port })).rejects.toThrow(/ECONNREFUSED/);
     expect(ctx.log.text()).not.toContain(SECRET);
+  });
+
+  // A core that sends its headers and then stalls must not hang the caller.
+  const stalling = (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('{"proxies":');
+  };
+
+  it('gives up on a stalled body after 5000 ms by default', async () => {
+    const clock = createManualClock();
+    const port = await serve(stalling);
+    const client = realClient(clock);
+    const outcome = client.fetchMihomoAPI('/proxies', { port }).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    await connected();
+    // Time for the headers to arrive, so the limit is seen to cover the body.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    clock.advance(5000);
+    expect(await outcome).toBe('请求超时 (5000 ms)');
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("stops reading a stalled body when the caller aborts, with the caller's reason", async () => {
+    const port = await serve(stalling);
+    const client = realClient(createManualClock());
+    const caller = new AbortController();
+    const outcome = client.fetchMihomoAPI('/proxies', { port, signal: caller.signal }).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    await connected();
+    caller.abort(new Error('不再需要'));
+    expect(await outcome).toBe('不再需要');
+  });
+
+  it('fails when the core drops the connection half-way through the body', async () => {
+    const port = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"proxies":', () => res.destroy());
+    });
+    const client = realClient(createManualClock());
+    await expect(client.fetchMihomoAPI('/proxies', { port })).rejects.toThrow();
+    expect(ctx.log.text()).toContain('Mihomo API请求失败:');
+  });
+
+  it('fails a non-2xx answer of a real server and keeps the pool usable', async () => {
+    const port = await serve((req, res) => {
+      if (req.url === '/nope')
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('404 page not found\n');
+      else res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"version":"v1"}');
+    });
+    const client = realClient(createManualClock());
+    await expect(client.fetchMihomoAPI('/nope', { port })).rejects.toThrow('请求失败: 404 Not Found');
+    expect(await (await client.fetchMihomoAPI('/version', { port })).json()).toEqual({ version: 'v1' });
   });
 });

@@ -1,15 +1,16 @@
 // The service's client of the core's control interface, and the probe that tells whether a core
 // answers at all.
-import { Agent, Response, fetch as undiciFetch } from 'undici';
+import { Agent, request as httpRequest } from 'node:http';
 import type { ApiConfig, OperationResult, UserSettings } from '../common/types.ts';
 import type { ServiceContext } from './context.ts';
+import { ControlResponse } from './control-response.ts';
 import { isHeaderSafeSecret } from './settings-store.ts';
-
-export { Response };
 
 export const DEFAULT_CONTROLLER_HOST = '127.0.0.1';
 export const DEFAULT_CONTROLLER_PORT = '9090';
 const DEFAULT_TIMEOUT_MS = 5000;
+/** Below the idle time-outs of common HTTP servers, so a pooled connection is not reused as it closes. */
+const KEEP_ALIVE_IDLE_MS = 4000;
 const CONFIGURED_PORT_PROBE_MS = 1500;
 const CANDIDATE_PROBE_MS = 1000;
 
@@ -39,7 +40,11 @@ export interface TransportInit {
   signal: AbortSignal;
 }
 
-/** Sends one HTTP request; the real one goes straight to the address, never through a proxy. */
+/**
+ * Sends one HTTP request and resolves once the whole answer, body included, has arrived; rejects
+ * with the signal's reason when it aborts first. The real one goes straight to the address, never
+ * through a proxy.
+ */
 export type Transport = (url: string, init: TransportInit) => Promise<Response>;
 
 export interface ApiClient {
@@ -82,14 +87,53 @@ function hasNullBodyStatus(status: number): boolean {
   return status === 101 || status === 204 || status === 205 || status === 304;
 }
 
+/**
+ * node:http on an agent of our own: unlike fetch it follows neither a global dispatcher that another
+ * part of the process installs nor the proxy environment, and it costs the idle service far less
+ * memory.
+ */
+function createHttpTransport(agent: Agent): Transport {
+  return (url, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const { signal } = init;
+      if (signal.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const onAbort = () => {
+        req.destroy();
+        reject(signal.reason);
+      };
+      const settle = (outcome: () => void) => {
+        signal.removeEventListener('abort', onAbort);
+        outcome();
+      };
+      const req = httpRequest(url, { method: init.method, headers: init.headers, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', (error) => settle(() => reject(error)));
+        res.once('end', () =>
+          settle(() => {
+            const status = res.statusCode ?? 0;
+            const headers: [string, string][] = [];
+            for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+              headers.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
+            }
+            const body = hasNullBodyStatus(status) ? null : Buffer.concat(chunks);
+            resolve(new ControlResponse(url, status, res.statusMessage ?? '', headers, body));
+          }),
+        );
+      });
+      req.on('error', (error) => settle(() => reject(error)));
+      signal.addEventListener('abort', onAbort, { once: true });
+      req.end(init.body);
+    });
+}
+
 export function createApiClient(ctx: ServiceContext, deps: ApiClientDeps): ApiClient {
   const { log, clock } = ctx;
-  // Our own dispatcher: control requests go to the core directly, whatever global dispatcher or
-  // proxy environment another part of the process sets up.
-  const agent = deps.transport ? null : new Agent();
-  const transport: Transport =
-    deps.transport ??
-    ((url, init) => undiciFetch(url, { ...init, dispatcher: agent ?? undefined }) as Promise<Response>);
+  const agent = deps.transport ? null : new Agent({ keepAlive: true, timeout: KEEP_ALIVE_IDLE_MS });
+  const transport = deps.transport ?? createHttpTransport(agent!);
 
   function storedSecret(): string {
     const secret = deps.getUserSettings().secret;
@@ -163,20 +207,13 @@ export function createApiClient(ctx: ServiceContext, deps: ApiClientDeps): ApiCl
     const signal = options.signal ?? controller!.signal;
 
     try {
+      // The transport reads the body under the same signal, so the time limit covers it and a
+      // stalled answer cannot hang the caller once this function has returned.
       const response = await transport(url, { method, headers, body: options.body, signal });
       if (response.status < 200 || response.status > 299) {
-        response.body?.cancel().catch(() => {});
         throw new Error(`请求失败: ${response.status} ${response.statusText}`);
       }
-      if (!ownTimeout) return response;
-      // Under our own time limit the body is read here too, so a stalled answer cannot hang the
-      // caller once this function has returned.
-      const body = hasNullBodyStatus(response.status) ? null : await response.arrayBuffer();
-      return new Response(body, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
-      });
+      return response;
     } catch (error) {
       const text = redact(errorText(error), secret);
       log.error('Mihomo API请求失败:', method, url, text);
@@ -254,7 +291,7 @@ export function createApiClient(ctx: ServiceContext, deps: ApiClientDeps): ApiCl
   }
 
   async function dispose(): Promise<void> {
-    await agent?.close();
+    agent?.destroy();
   }
 
   return { initApiConfig, fetchMihomoAPI, checkMihomoService, getApiConfig, dispose };

@@ -2,7 +2,7 @@
 // check that what came back is a profile at all.
 import { STATUS_CODES } from 'node:http';
 import { load } from 'js-yaml';
-import { Agent, interceptors, request } from 'undici';
+import type { Dispatcher } from 'undici';
 import { ALLOWED_USERAGENTS, getSafeUserAgent } from '../bridge/service/guards.ts';
 import { redactUrl } from '../bridge/service/security-log.ts';
 import { formatTraffic } from '../common/format.ts';
@@ -118,6 +118,8 @@ export async function downloadSubscription(
   userAgent: string,
   limits: DownloadLimits = DEFAULT_DOWNLOAD_LIMITS,
 ): Promise<DownloadedText> {
+  // Loaded at the first download: the package costs the idle service several megabytes.
+  const { Agent, interceptors, request } = await import('undici');
   const agent = new Agent().compose(interceptors.redirect({ maxRedirections: limits.maxRedirections }));
   const abort = new AbortController();
   let timedOut = false;
@@ -132,7 +134,7 @@ export async function downloadSubscription(
   const tooLargeError = () =>
     new SubscriptionError('network', `订阅内容过大，超过${formatTraffic(limits.maxBytes)}上限`);
   try {
-    let response: Awaited<ReturnType<typeof request>>;
+    let response: Dispatcher.ResponseData;
     try {
       response = await request(url, {
         method: 'GET',

@@ -1,7 +1,8 @@
 // The whole service as a user's machine runs it: the real process with the stand-in core, its window
 // opened in headless Chromium from the address the service launched its "browser" with.
 import { existsSync, readFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -304,6 +305,42 @@ describe
       expect(await api('toggleSystemProxy', false)).toEqual({ success: true, status: false });
       const security = readFileSync(join(service.dataDir, 'security.log'), 'utf8');
       expect(security).toContain('"invalid-token-proxy"');
+    });
+
+    it('downloads, saves, lists and deletes a subscription through the bridge', async () => {
+      const provider = createServer((_req, res) => {
+        res.writeHead(200, {
+          'Content-Type': 'text/yaml',
+          'subscription-userinfo': 'upload=1048576; download=1048576; total=10737418240; expire=0',
+        });
+        res.end(TEST_PROFILE);
+      });
+      await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+      const url = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/sub?token=s3cr3t-token`;
+      try {
+        const fetched = await api<Record<string, unknown>>('fetchSubscription', url);
+        expect(fetched.content).toBe(TEST_PROFILE);
+        const saved = await api<string>(
+          'saveSubscription',
+          url,
+          fetched.content,
+          '机场 A',
+          fetched.subscriptionInfo,
+        );
+        expect(saved).toBe(join(service.configDir, '机场_A.yaml'));
+        const list = await api<{ name: string; path: string; usedTraffic: string }[]>('getSubscriptions');
+        expect(list.find((entry) => entry.path === saved)).toMatchObject({
+          name: '机场_A',
+          usedTraffic: '2.00 MB',
+        });
+        expect(await api('deleteSubscription', saved)).toBe(true);
+        expect(await api('deleteSubscription', join(service.dataDir, 'user-settings.yaml'))).toBe(false);
+        expect(existsSync(join(service.dataDir, 'user-settings.yaml'))).toBe(true);
+      } finally {
+        provider.close();
+      }
+      expect(service.output()).not.toContain('s3cr3t-token');
+      expect(readFileSync(join(service.dataDir, 'security.log'), 'utf8')).not.toContain('s3cr3t-token');
     });
 
     it('lets no socket in without the key or from a foreign origin', async () => {
