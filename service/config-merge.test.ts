@@ -7,6 +7,7 @@ import type { UserSettings } from '../common/types.ts';
 import { createManualClock } from '../platform/clock.ts';
 import type { ChildHandle } from '../platform/processes.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
+import { freePort } from '../test/support/waiting.ts';
 import { type ApiClient, createApiClient } from './api-client.ts';
 import {
   buildOverrideConfig,
@@ -314,14 +315,6 @@ async function startFakeController(
 async function stopServer(server: Server): Promise<void> {
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await stopServer(server);
-  return port;
 }
 
 describe('regeneration and hot reload', () => {

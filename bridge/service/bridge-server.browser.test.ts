@@ -1,30 +1,13 @@
-// The built page-side layer in headless Chromium against a real bridge server: what a page of the
-// window sees, end to end, including the relay's requests to a local stand-in control interface.
-import { accessSync, constants } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../service/log.ts';
+import { findChromium } from '../../test/support/waiting.ts';
 import { type BridgeServer, bridgeFragment, createBridgeServer, createLaunchKey } from './bridge-server.ts';
 import { createOperationRegistry, type Sender } from './operations.ts';
-
-function findChromium(): string | undefined {
-  const candidates = ['/usr/bin/chromium'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
-  }
-  return candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 const executablePath = findChromium();
 const KEY = createLaunchKey((n) => Uint8Array.from({ length: n }, (_, i) => (i * 37) % 256));

@@ -3,11 +3,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dump, load } from 'js-yaml';
+import { freePort } from '../support/waiting.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const entry = join(here, 'main.ts');
@@ -38,17 +38,7 @@ export function installFakeCore(coresDir: string, fileName = 'mihomo'): string {
 }
 
 /** A TCP port that was free a moment ago (bound to 0 on loopback, then released). */
-export function findFreePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
+export const findFreePort = freePort;
 
 export interface StartFakeCoreOptions {
   /** Environment of the core; HOME defaults to the core's temporary folder (its selection cache lives there). */

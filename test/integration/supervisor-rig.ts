@@ -2,7 +2,6 @@
 // stand-in core for real. Folders carry the characters of real Windows installations ("Program
 // Files (x86)", a user name with "&" and parentheses), which must simply work.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { validateFilePath, validateProxyConfig } from '../../bridge/service/guards.ts';
 import { createSecurityLog } from '../../bridge/service/security-log.ts';
@@ -15,6 +14,9 @@ import { dataPaths } from '../../service/paths.ts';
 import { createSettingsStore, generateSecret, type SettingsStore } from '../../service/settings-store.ts';
 import { installFakeCore } from '../fake-core/install.ts';
 import { createTestContext, type TestContext } from '../support/context.ts';
+import { freePort, isAlive, portIsFree, waitUntil } from '../support/waiting.ts';
+
+export { freePort, isAlive, portIsFree };
 
 export const CONTROL_PORT = 9090;
 
@@ -39,30 +41,8 @@ export interface SupervisorRig {
   dispose(): Promise<void>;
 }
 
-export function isAlive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-export function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
+  await waitUntil(condition, what, timeoutMs);
 }
 
 export async function waitForPortFree(port: number, timeoutMs = 20_000): Promise<void> {
@@ -71,19 +51,6 @@ export async function waitForPortFree(port: number, timeoutMs = 20_000): Promise
     if (Date.now() > end) throw new Error(`port ${port} stays busy; the core tests need it free`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-/** A port that nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export const GOOD_PROFILE = `mixed-port: 7890

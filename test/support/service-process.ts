@@ -2,21 +2,14 @@
 // stand-in core in its cores folder, and a "browser" that only records the window's address, so the
 // test can open that address in headless Chromium itself.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installFakeCore } from '../fake-core/install.ts';
+import { findChromium, freePort, isAlive, portIsFree, waitUntil } from './waiting.ts';
+
+export { findChromium, freePort, isAlive, portIsFree, waitUntil };
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The stand-in core is always started with this control port (the service writes it). */
@@ -32,21 +25,6 @@ rules:
   - MATCH,PROXY
 `;
 
-export function findChromium(): string | undefined {
-  const candidates = ['/usr/bin/chromium'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
-  }
-  return candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** Builds the pages into out/ when they are missing or older than their sources. */
 export function ensurePagesBuilt(): void {
   const result = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build-pages.mjs'), '--if-needed'], {
@@ -54,52 +32,6 @@ export function ensurePagesBuilt(): void {
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`building the pages failed:\n${result.stdout}${result.stderr}`);
-}
-
-export function isAlive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export async function waitUntil<T>(
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  what: string | (() => string),
-  timeoutMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-export function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-/** A TCP port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface ServiceOptions {
