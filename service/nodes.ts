@@ -6,16 +6,9 @@ import { request as httpRequest } from 'node:http';
 import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import type { OperationResult } from '../common/types.ts';
 import { readJsonFile, writeJsonFile } from '../platform/files.ts';
+import type { MihomoRequestOptions } from './api-client.ts';
 import type { ServiceContext } from './context.ts';
 import { isProfilePathIn } from './paths.ts';
-
-export interface MihomoRequestOptions {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  signal?: AbortSignal;
-  port?: string;
-}
 
 export interface NodesDeps {
   fetchMihomoAPI(endpoint: string, options?: MihomoRequestOptions): Promise<Response>;

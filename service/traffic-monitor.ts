@@ -3,16 +3,9 @@
 import { WebSocket } from 'ws';
 import type { TrafficStats, UserSettings } from '../common/types.ts';
 import type { TimerId } from '../platform/clock.ts';
+import type { MihomoRequestOptions } from './api-client.ts';
 import type { ServiceContext } from './context.ts';
 import type { ConnectionsInfo } from './state.ts';
-
-export interface MihomoRequestOptions {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  signal?: AbortSignal;
-  port?: string;
-}
 
 export type FetchMihomoAPI = (endpoint: string, options?: MihomoRequestOptions) => Promise<Response>;
 
