@@ -8,6 +8,7 @@ import { existsSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { bridgeFragment, NAVIGATE_EVENT } from '../bridge/service/bridge-server.ts';
 import type { OperationRegistry, Sender } from '../bridge/service/operations.ts';
+import { errorText } from '../common/errors.ts';
 import type { OperationResult } from '../common/types.ts';
 import type { TimerId } from '../platform/clock.ts';
 import { readJsonFile, writeJsonFile } from '../platform/files.ts';
@@ -79,10 +80,6 @@ interface PendingLoad {
   timer: TimerId | null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function samePage(address: string, target: URL): boolean {
   try {
     const url = new URL(address);
@@ -133,7 +130,7 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
         try {
           listener();
         } catch (error) {
-          log.error(`窗口事件 ${event} 处理失败:`, messageOf(error));
+          log.error(`窗口事件 ${event} 处理失败:`, errorText(error));
         }
       }
     };
@@ -338,7 +335,7 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
     if (development) {
       void win
         .loadURL(`${DEV_SERVER_ORIGIN}/`)
-        .catch((error) => log.error('加载页面失败:', messageOf(error)));
+        .catch((error) => log.error('加载页面失败:', errorText(error)));
       log.info('开发模式: 开发者工具请在窗口中按 F12 打开');
     } else {
       // Failures are logged by the loader; the window then stays empty.
@@ -359,12 +356,12 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
       ctx.events.send(THEME_EVENT, theme);
       log.info('已通知渲染进程当前主题:', theme);
     } catch (error) {
-      log.error('通知主题状态失败:', messageOf(error));
+      log.error('通知主题状态失败:', errorText(error));
     }
     try {
       deps.onFirstShown();
     } catch (error) {
-      log.error('窗口显示后的启动步骤失败:', messageOf(error));
+      log.error('窗口显示后的启动步骤失败:', errorText(error));
     }
   }
 
@@ -393,7 +390,7 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
         try {
           writeJsonFile(portFile, { port: server.port }, { compact: true });
         } catch (error) {
-          log.warn('保存页面服务器端口失败:', messageOf(error));
+          log.warn('保存页面服务器端口失败:', errorText(error));
         }
       }
       return server;
@@ -412,7 +409,7 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
       log.info(`加载页面URL: ${url}`);
       await win.loadURL(url);
     } catch (error) {
-      log.error('加载页面失败:', messageOf(error));
+      log.error('加载页面失败:', errorText(error));
       throw error;
     }
   }
@@ -436,7 +433,7 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
       }
       return { success: true };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -461,7 +458,7 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
       deps.theme.setThemeSource(theme);
       log.info('已加载主题设置:', theme);
     } catch (error) {
-      log.error('加载主题设置失败:', messageOf(error));
+      log.error('加载主题设置失败:', errorText(error));
       deps.theme.setThemeSource('system');
     }
   }
@@ -479,8 +476,8 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
       ctx.events.send(THEME_EVENT, resolved);
       return { success: true, theme: value };
     } catch (error) {
-      log.error('设置主题失败:', messageOf(error));
-      return { success: false, error: messageOf(error) };
+      log.error('设置主题失败:', errorText(error));
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -489,8 +486,8 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
       const stored = readThemeFile();
       return { success: true, theme: stored.exists ? storedOrSystem(stored.theme) : 'system' };
     } catch (error) {
-      log.error('获取主题设置失败:', messageOf(error));
-      return { success: false, theme: 'system', error: messageOf(error) };
+      log.error('获取主题设置失败:', errorText(error));
+      return { success: false, theme: 'system', error: errorText(error) };
     }
   }
 
@@ -509,7 +506,7 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
       log.info(`${prefix}${enabled ? '启用' : '禁用'}`);
       return true;
     } catch (error) {
-      log.error('设置开机启动失败:', messageOf(error));
+      log.error('设置开机启动失败:', errorText(error));
       return false;
     }
   }
@@ -518,7 +515,7 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
     try {
       return await deps.loginItem.getOpenAtLogin();
     } catch (error) {
-      log.error('获取开机启动状态失败:', messageOf(error));
+      log.error('获取开机启动状态失败:', errorText(error));
       return false;
     }
   }
@@ -540,7 +537,7 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
       .then((answer) => {
         if (!answer.ok) log.warn('打开链接失败:', answer.error);
       })
-      .catch((error) => log.error('打开链接失败:', messageOf(error)));
+      .catch((error) => log.error('打开链接失败:', errorText(error)));
     return { success: true };
   }
 
@@ -574,8 +571,8 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
       log.info(`工具已启动: ${path}`);
       return { success: true };
     } catch (error) {
-      log.error('启动工具出错:', messageOf(error));
-      return { success: false, error: messageOf(error) || '未知错误' };
+      log.error('启动工具出错:', errorText(error));
+      return { success: false, error: errorText(error) || '未知错误' };
     }
   }
 

@@ -16,6 +16,7 @@ import { validateFilePath, validateProxyConfig } from '../bridge/service/guards.
 import { createOperationRegistry, type WindowEvents } from '../bridge/service/operations.ts';
 import { createSecurityLog } from '../bridge/service/security-log.ts';
 import { createTokenTable } from '../bridge/service/tokens.ts';
+import { errorText } from '../common/errors.ts';
 import { APP_NAME, APP_VERSION, type AppInfo, resolveAppPaths } from '../platform/app.ts';
 import { systemClock } from '../platform/clock.ts';
 import { createPlatform } from '../platform/index.ts';
@@ -39,8 +40,6 @@ import { createTunMode } from './tun-mode.ts';
 
 /** The application's own folder: the one above `service/`. */
 const APP_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -123,7 +122,7 @@ async function main(): Promise<void> {
     revealPath: (path) => {
       platform.shell
         .showItemInFolder(path)
-        .catch((error) => log.error('打开文件位置失败:', messageOf(error)));
+        .catch((error) => log.error('打开文件位置失败:', errorText(error)));
     },
   });
   const nodes = createNodes(ctx, {
@@ -200,6 +199,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error('服务启动失败:', messageOf(error));
+  console.error('服务启动失败:', errorText(error));
   process.exit(1);
 });

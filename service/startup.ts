@@ -6,6 +6,7 @@ import { request as httpRequest } from 'node:http';
 import type { OperationRegistry, Sender } from '../bridge/service/operations.ts';
 import type { SecurityLog } from '../bridge/service/security-log.ts';
 import { TOKEN_REQUEST_OPERATION, type TokenTable } from '../bridge/service/tokens.ts';
+import { errorText } from '../common/errors.ts';
 import type { ApiConfig } from '../common/types.ts';
 import { APP_VERSION } from '../platform/app.ts';
 import type { TimerId } from '../platform/clock.ts';
@@ -146,10 +147,6 @@ export interface StartupDeps {
   releaseResources?(): Promise<void> | void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -234,14 +231,14 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
     try {
       step();
     } catch (error) {
-      log.error(what, messageOf(error));
+      log.error(what, errorText(error));
     }
   };
   const safelyAsync = async (what: string, step: () => Promise<unknown> | unknown) => {
     try {
       await step();
     } catch (error) {
-      log.error(what, messageOf(error));
+      log.error(what, errorText(error));
     }
   };
 
@@ -316,7 +313,7 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
 
   function onReady(): void {
     safely('启动内存监控失败:', () => deps.memory.startMemoryMonitor());
-    void runReadyWork().catch((error) => log.error('启动失败:', messageOf(error)));
+    void runReadyWork().catch((error) => log.error('启动失败:', errorText(error)));
   }
 
   /** On Windows: schemes and the lock. False when another instance runs and this one must go. */
@@ -327,7 +324,7 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
       await deps.urlSchemes.register('tarnwick');
       log.info('已注册协议处理器: clash://, tarnwick://');
     } catch (error) {
-      log.error('注册协议处理器失败:', messageOf(error));
+      log.error('注册协议处理器失败:', errorText(error));
     }
     log.info('启动参数:', deps.argv.map(redactArgument));
     const locked = await deps.singleInstance.requestSingleInstanceLock(deps.argv);
@@ -355,12 +352,12 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
     safely('创建用户设置文件失败:', () => deps.settings.ensureUserSettingsFile());
     deps.supervisor.ensureMihomoDataFiles().then(
       () => log.info('mihomo数据文件初始化完成'),
-      (error) => log.error('mihomo数据文件初始化失败:', messageOf(error)),
+      (error) => log.error('mihomo数据文件初始化失败:', errorText(error)),
     );
     if (windows) {
       void deps.systemProxy
         .readSystemProxyStateAtStartup()
-        .catch((error) => log.error('检查系统代理状态失败:', messageOf(error)));
+        .catch((error) => log.error('检查系统代理状态失败:', errorText(error)));
     }
     safely('检查TUN模式状态失败:', () => deps.tun.readTunStateAtStartup());
     if (deps.setupTray) safely('创建托盘失败:', () => deps.setupTray?.());
@@ -464,7 +461,7 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
       }
       log.warn(`无法获取内核配置信息，状态码: ${answer.status}`);
     } catch (error) {
-      log.error('获取现有内核配置信息失败:', messageOf(error));
+      log.error('获取现有内核配置信息失败:', errorText(error));
     }
     notifyAutostart({ success: true, configPath: ATTACHED_CORE_TEXT, existing: true });
     deps.traffic.startTrafficStatsUpdate();
@@ -482,7 +479,7 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
         }
       }
     } catch (error) {
-      log.error('读取上次配置文件失败:', messageOf(error));
+      log.error('读取上次配置文件失败:', errorText(error));
     }
     const first = list[0]!.path;
     log.info('没有找到上次的配置，使用第一个配置文件:', first);
@@ -511,8 +508,8 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
       notifyAutostart({ success: true, configPath: chosen });
       await deps.systemProxy.applySavedProxyState();
     } catch (error) {
-      log.error('自动启动Mihomo失败:', messageOf(error));
-      notifyAutostart({ success: false, error: messageOf(error) });
+      log.error('自动启动Mihomo失败:', errorText(error));
+      notifyAutostart({ success: false, error: errorText(error) });
     }
   }
 
