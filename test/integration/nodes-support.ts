@@ -3,7 +3,8 @@
 // core's mixed port.
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { connect, createServer as createNetServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { freePort } from '../support/waiting.ts';
 
 export interface LocalServer {
   port: number;
@@ -136,13 +137,7 @@ export async function startNodeProxy(options: { delayMs?: number } = {}): Promis
 }
 
 /** A port on which nothing listens. */
-export async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export const closedPort = freePort;
 
 /** GET through an HTTP proxy (the core's mixed port); answers the status and the byte count. */
 export function getThroughProxy(proxyPort: number, url: string): Promise<{ status: number; bytes: number }> {
