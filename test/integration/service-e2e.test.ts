@@ -125,7 +125,14 @@ function listenEarly(): void {
   page.addEventListener('DOMContentLoaded', () => {
     const api = page.desktopAPI;
     if (!api) return;
-    for (const member of ['onMihomoAutostart', 'onThemeChanged', 'onProxyStatus']) {
+    for (const member of [
+      'onMihomoAutostart',
+      'onThemeChanged',
+      'onProxyStatus',
+      'onServiceRestarted',
+      'onTunStatus',
+      'onTrafficUpdate',
+    ]) {
       api[member]!((...args: unknown[]) => page.heard.push({ event: member, args }));
     }
   });
@@ -136,6 +143,7 @@ let browser: Browser;
 let page: Page;
 let windowUrl: URL;
 let profilePath: string;
+let mixedPort: number;
 
 const api = <T>(member: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(
@@ -213,7 +221,7 @@ describe
     beforeAll(async () => {
       ensurePagesBuilt();
       await waitUntil(() => portIsFree(CORE_CONTROL_PORT), `port ${CORE_CONTROL_PORT} to be free`);
-      const mixedPort = await freePort();
+      mixedPort = await freePort();
       service = await startServiceProcess({
         profiles: { 'demo.yaml': TEST_PROFILE },
         // The mixed port is the test's own, so a busy 7890 on the machine does not matter; no secret
@@ -305,6 +313,79 @@ describe
       expect(await api('toggleSystemProxy', false)).toEqual({ success: true, status: false });
       const security = readFileSync(join(service.dataDir, 'security.log'), 'utf8');
       expect(security).toContain('"invalid-token-proxy"');
+    });
+
+    it('drives the core through the relay and reports the traffic it carries', async () => {
+      const relayed = await api<{ ok: boolean; status: number }>('requestMihomoAPI', '/configs', {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ mode: 'direct' }),
+      });
+      expect(relayed).toMatchObject({ ok: true, status: 204 });
+      const configs = await api<{ ok: boolean; data: { mode: string } }>('requestMihomoAPI', '/configs');
+      expect(configs.data.mode).toBe('direct');
+
+      const body = Buffer.alloc(256 * 1024, 'x');
+      const target = createServer((_req, res) => res.end(body));
+      await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+      const url = `http://127.0.0.1:${(target.address() as AddressInfo).port}/file`;
+      try {
+        const received = await new Promise<number>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port: mixedPort, path: url, agent: false }, (res) => {
+            let bytes = 0;
+            res.on('data', (chunk: Buffer) => {
+              bytes += chunk.length;
+            });
+            res.on('end', () => resolve(bytes));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+        expect(received).toBe(body.length);
+        // The stream sends a sample a second and the page passes on at most one a second, so any one
+        // sample may be dropped: the page hears samples, and the totals hold the download.
+        const samples = await waitUntil(async () => {
+          const list = await heard('onTrafficUpdate');
+          return list.length > 0 ? list : undefined;
+        }, 'traffic samples on the page');
+        expect(samples[0]!.args[0]).toMatchObject({ up: expect.any(Number), downSpeed: expect.any(Number) });
+        const totals = await waitUntil(async () => {
+          const info = await api<{ downloadTotal: number } | undefined>('fetchConnectionsInfo');
+          return info && info.downloadTotal >= body.length ? info : undefined;
+        }, 'the download in the connection totals');
+        expect(totals.downloadTotal).toBeGreaterThanOrEqual(body.length);
+      } finally {
+        target.close();
+        await api('requestMihomoAPI', '/configs', {
+          method: 'PATCH',
+          body: JSON.stringify({ mode: 'rule' }),
+        });
+      }
+    });
+
+    it('switches TUN mode with a restart of the core on the same profile', async () => {
+      const firstCore = service.corePid();
+      expect(await api('toggleTunMode', true)).toEqual({ success: true, status: true });
+      const restarted = await waitUntil(async () => {
+        const list = await heard('onServiceRestarted');
+        return list.length > 0 ? list : undefined;
+      }, 'the restart after the TUN switch');
+      expect(restarted.map((h) => h.args[0])).toEqual([{ success: true, tunEnabled: true }]);
+      expect(await api('getTunStatus')).toBe(true);
+      expect(await api('getActiveConfig')).toBe(profilePath);
+      expect(isAlive(firstCore)).toBe(false);
+      expect(isAlive(service.corePid())).toBe(true);
+      const settings = await api<{ settings: { tun: Record<string, unknown> } }>('getProxySettings');
+      expect(settings.settings.tun).toMatchObject({
+        enable: true,
+        device: 'Tarnwick',
+        'dns-hijack': ['any:53'],
+      });
+
+      expect(await api('toggleTunMode', false)).toEqual({ success: true, status: false });
+      await waitUntil(async () => (await heard('onServiceRestarted')).length === 2, 'the second restart');
+      expect(await api('getTunStatus')).toBe(false);
+      expect((await heard('onTunStatus')).map((h) => h.args[0]).slice(-1)).toEqual([false]);
     });
 
     it('downloads, saves, lists and deletes a subscription through the bridge', async () => {
