@@ -56,7 +56,7 @@ export function createRelay(deps: RelayDeps) {
       ? `http://${hostInUrl(host)}:${port}${path.startsWith('/') ? '' : '/'}${path}`
       : path;
 
-    const { method, headers: callerHeaders, ...rest } = options;
+    const { method, headers: callerHeaders, ...rest } = options ?? {};
     let headers: Headers;
     try {
       new URL(address);
@@ -73,12 +73,24 @@ export function createRelay(deps: RelayDeps) {
       }
     }
 
+    // Built first: fetch rejects a bad request (method, body on GET...) with the same TypeError as a
+    // network failure, and only the latter means that nothing answers.
+    let request: Request;
+    try {
+      request = new Request(address, { ...rest, method: method || 'GET', headers });
+    } catch (error) {
+      throw fail(`请求失败: ${messageOf(error)}`);
+    }
+
     let response: Response;
     try {
-      response = await deps.fetch(address, { ...rest, method: method || 'GET', headers });
+      response = await deps.fetch(request);
     } catch (error) {
       const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-      if (name === 'AbortError' || name === 'TimeoutError') throw fail('请求被中止');
+      // An abort with a reason of the caller's own rejects with that reason, not an AbortError.
+      if (name === 'AbortError' || name === 'TimeoutError' || request.signal.aborted) {
+        throw fail('请求被中止');
+      }
       // fetch reports every network failure (refused, unreachable, reset) as a TypeError.
       if (error instanceof TypeError) throw fail('连接失败，服务可能未运行');
       throw fail(`请求失败: ${messageOf(error)}`);

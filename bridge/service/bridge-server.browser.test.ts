@@ -21,7 +21,7 @@ interface PageGlobals {
   sessionStorage: { getItem(key: string): string | null };
   document: { visibilityState: string; dispatchEvent(event: unknown): void };
   Event: new (type: string) => unknown;
-  AbortController: new () => { signal: unknown; abort(): void };
+  AbortController: new () => { signal: unknown; abort(reason?: unknown): void };
 }
 
 const PAGE = `<!doctype html><html lang="zh-CN"><head><script src="/desktop-api.js"></script>
@@ -336,17 +336,21 @@ describe.skipIf(!executablePath)('the page-side layer in Chromium', () => {
   describe('requestMihomoAPI', () => {
     beforeEach(() => openApp());
 
-    const relay = (endpoint: string, options?: Record<string, unknown>, abort = false) =>
+    /** `abort`: true cancels the request beforehand, a text cancels it with that reason. */
+    const relay = (
+      endpoint: string,
+      options?: Record<string, unknown> | null,
+      abort: boolean | string = false,
+    ) =>
       evaluate(
         async ([e, o, a]) => {
           const g = globalThis as unknown as PageGlobals;
           const controller = new g.AbortController();
-          if (a) controller.abort();
+          if (typeof a === 'string') controller.abort(a);
+          else if (a) controller.abort();
           try {
-            return await g.desktopAPI!.requestMihomoAPI!(e, {
-              ...(o ?? {}),
-              ...(a ? { signal: controller.signal } : {}),
-            });
+            const signal = a ? { signal: controller.signal } : null;
+            return await g.desktopAPI!.requestMihomoAPI!(e, signal ? { ...(o ?? {}), ...signal } : o);
           } catch (error) {
             return { failed: (error as Error).message };
           }
@@ -406,6 +410,11 @@ describe.skipIf(!executablePath)('the page-side layer in Chromium', () => {
       expect(seen.at(-1)).toMatchObject(request);
     });
 
+    it('takes options of null as none', async () => {
+      expect(await relay('configs', null)).toMatchObject({ ok: true, data: { mode: 'rule' } });
+      expect(seen.at(-1)).toMatchObject({ method: 'GET', url: '/configs', authorization: 'Bearer s3cret' });
+    });
+
     it('answers every header in lower case', async () => {
       const answer = (await relay('configs')) as { headers: Record<string, string> };
       expect(answer.headers['content-type']).toBe('application/json');
@@ -446,7 +455,7 @@ describe.skipIf(!executablePath)('the page-side layer in Chromium', () => {
       expect(seen.at(-1)).toMatchObject({ url: '/configs?x=1', authorization: 'Bearer s3cret' });
     });
 
-    it.each<[string, () => unknown, () => [string, boolean?], string]>([
+    it.each<[string, () => unknown, () => [string, (boolean | string)?, Record<string, unknown>?], string]>([
       [
         'the endpoint is not available',
         () => ({ success: false, error: '内核未运行' }),
@@ -466,11 +475,15 @@ describe.skipIf(!executablePath)('the page-side layer in Chromium', () => {
         '连接失败，服务可能未运行',
       ],
       ['the request is cancelled', () => apiConfig, () => ['/slow', true], '请求被中止'],
+      ['the request is cancelled with a reason', () => apiConfig, () => ['/slow', 'gone'], '请求被中止'],
       ['the address cannot be used', () => apiConfig, () => ['http://[bad/configs'], '请求失败: '],
+      // fetch throws the same TypeError as for a refused connection; the core may well be running.
+      ['a GET carries a body', () => apiConfig, () => ['/configs', false, { body: 'x' }], '请求失败: '],
+      ['the method is not one', () => apiConfig, () => ['/configs', false, { method: 'GE T' }], '请求失败: '],
     ])('fails when %s', async (_name, config, call, message) => {
       apiConfig = config();
-      const [endpoint, abort] = call();
-      const answer = (await relay(endpoint, undefined, abort)) as { failed: string };
+      const [endpoint, abort, options] = call();
+      const answer = (await relay(endpoint, options, abort)) as { failed: string };
       expect(answer.failed.startsWith(message)).toBe(true);
       if (!message.endsWith(': ')) expect(answer.failed).toBe(message);
     });
