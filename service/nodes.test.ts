@@ -182,9 +182,14 @@ describe('the service switchNode', () => {
     expect(puts()).toEqual([['/proxies/GLOBAL', '{"name":"n"}']]);
   });
 
-  it('into another group sets the current node, rebuilds the tray and asks for a snapshot', async () => {
+  it('into another group sets the current node and the tooltip, rebuilds the tray and asks for a snapshot', async () => {
     acceptPuts('Streaming 流媒体');
-    await makeNodes().switchNode('香港 01', 'Streaming 流媒体');
+    const tooltips: string[] = [];
+    await makeNodes({ setTrayTooltip: (text) => void tooltips.push(text) }).switchNode(
+      '香港 01',
+      'Streaming 流媒体',
+    );
+    expect(tooltips).toEqual(['Tarnwick - 香港 01']);
     expect(puts()).toEqual([['/proxies/Streaming 流媒体', '{"name":"香港 01"}']]);
     expect(stub.requests.find((r) => r.method === 'PUT')?.url).toBe(
       `/proxies/${encodeURIComponent('Streaming 流媒体')}`,
@@ -209,8 +214,11 @@ describe('the service switchNode', () => {
     stub.routes.set('PUT /proxies/PROXY', (_req, _body, res) =>
       reply(res, 400, { message: 'Selector update error' }),
     );
-    await makeNodes().switchNode('n', 'PROXY');
+    const tooltips: string[] = [];
+    await makeNodes({ setTrayTooltip: (text) => void tooltips.push(text) }).switchNode('n', 'PROXY');
     expect(ctx.state.currentNode).toBeNull();
+    expect(tooltips).toEqual([]);
+    expect(trayUpdates).toBe(0);
     expect(sentEvents('node-switch-failed')).toEqual([{ node: 'n', error: '请求失败: 400 Bad Request' }]);
   });
 

@@ -15,6 +15,8 @@ export interface NodesDeps {
   checkMihomoService(): Promise<boolean>;
   /** Rebuilds the tray menu and its tooltip; absent until the tray exists. */
   updateTray?(): void | Promise<void>;
+  /** Sets the tray's tooltip; absent until the tray exists. */
+  setTrayTooltip?(text: string): void;
   /** Takes a connections snapshot and pushes it to the window. */
   fetchConnectionsInfo?(): Promise<unknown>;
   /** The connectivity-check address for delay tests (an http address answering 204). */
@@ -76,6 +78,7 @@ const DELAY_REQUEST_TIMEOUT_MS = DELAY_TEST_TIMEOUT_MS + 5000;
 export const NODE_SWITCHED_EVENT = 'node-switched';
 export const NODE_SWITCH_FAILED_EVENT = 'node-switch-failed';
 
+const TRAY_TOOLTIP_PREFIX = 'Tarnwick - ';
 const FALLBACK_SELECTOR_NAMES = ['PROXY', 'Proxy', 'GLOBAL', 'Global', 'SelectGroup', 'Auto'];
 const CORE_GROUP_TYPES = new Set(['Selector', 'URLTest', 'Fallback', 'LoadBalance']);
 const PROFILE_GROUP_TYPES = new Set(['select', 'url-test', 'fallback']);
@@ -251,6 +254,12 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
     }
     state.currentNode = nodeName;
     if (events.hasWindow()) events.send(NODE_SWITCHED_EVENT, { node: nodeName });
+    // Set here, not only by the rebuild: a rebuild that falls back to the short menu keeps the old tooltip.
+    try {
+      deps.setTrayTooltip?.(`${TRAY_TOOLTIP_PREFIX}${nodeName}`);
+    } catch (error) {
+      log.error('更新托盘提示失败:', error);
+    }
     rebuildTray();
     if (deps.fetchConnectionsInfo) {
       deps.fetchConnectionsInfo().catch((error) => log.debug('[调试] Fetch操作失败:', error));
@@ -426,6 +435,7 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
       log.error('解析配置文件失败:', error);
       return null;
     }
+    // A list or a bare text is no profile either: the core would refuse it too.
     if (!isRecord(doc)) {
       log.error('解析配置文件失败: 配置文件内容为空或不是映射');
       return null;
