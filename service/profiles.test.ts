@@ -620,6 +620,13 @@ describe('refreshSubscription', () => {
     });
   });
 
+  it('answers a broken source map without quoting its text, which holds the tokens', async () => {
+    writeFileSync(ctx.paths.subscriptionUrls, `{"p.yaml": "${subUrl()}", "q.yaml": ${subUrl()}}`);
+    const answer = await profiles.refreshSubscription(path);
+    expect(answer).toEqual({ success: false, error: 'subscription_urls.json 不是有效的JSON' });
+    expect(ctx.log.text()).not.toContain(TOKEN);
+  });
+
   it('finds a record stored without ".yaml" and copies it under the file name', async () => {
     writeFileSync(ctx.paths.subscriptionUrls, JSON.stringify({ other: 'x', p: subUrl() }));
     provider.routes['/sub'] = body(NEW);
@@ -670,6 +677,14 @@ describe('the profile list', () => {
     await profiles.saveSubscription('https://h.com/1', PROFILE_YAML, 'x', { usedTraffic: '1 B' });
     writeFileSync(ctx.paths.subscriptionInfo, '{not json');
     expect(profiles.getSubscriptions()).toMatchObject([{ name: 'x', usedTraffic: null }]);
+  });
+
+  it('answers an empty list, also to the automatic start, when the folder cannot be listed', () => {
+    mkdirSync(ctx.paths.data, { recursive: true });
+    writeFileSync(ctx.paths.config, 'not a folder');
+    expect(profiles.getSubscriptionList()).toEqual([]);
+    expect(profiles.getSubscriptions()).toEqual([]);
+    expect(ctx.log.text()).toContain('获取订阅列表失败:');
   });
 });
 

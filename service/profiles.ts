@@ -127,7 +127,14 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
     isProfilePathIn(paths.config, path, ctx.app.platform);
 
   function readMap(file: string): Record<string, unknown> {
-    const map = readJsonFile(file);
+    let map: unknown;
+    try {
+      map = readJsonFile(file);
+    } catch (error) {
+      // The parser quotes a piece of the text, and the source map holds subscription tokens.
+      if (error instanceof SyntaxError) throw new Error(`${basename(file)} 不是有效的JSON`);
+      throw error;
+    }
     if (!isMap(map)) throw new Error(`${basename(file)} 不是JSON对象`);
     return map;
   }
@@ -196,7 +203,17 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
     }
   }
 
+  /** Never throws: the automatic start reads a folder it cannot list as one without profiles. */
   function getSubscriptionList(): ProfileListEntry[] {
+    try {
+      return listProfiles();
+    } catch (error) {
+      log.error('获取订阅列表失败:', messageOf(error));
+      return [];
+    }
+  }
+
+  function listProfiles(): ProfileListEntry[] {
     if (!existsSync(paths.config)) {
       ensureConfigDir();
       return [];
@@ -226,24 +243,19 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
     });
   }
 
-  function getSubscriptions(): ProfileListEntry[] {
-    try {
-      return getSubscriptionList();
-    } catch (error) {
-      log.error('获取订阅列表失败:', messageOf(error));
-      return [];
-    }
-  }
+  const getSubscriptions = (): ProfileListEntry[] => getSubscriptionList();
 
   async function fetchSubscription(url: unknown): Promise<FetchedSubscription> {
     if (isLocalMarker(url)) return { content: '', isLocalFile: true };
     let normalized: string;
+    let userAgent: string;
     try {
       normalized = normalizeSubscriptionUrl(url);
+      userAgent = safeUserAgent(deps.getUserSettings()['subscription-ua'], ctx.app.version);
     } catch (error) {
+      log.error('获取订阅失败:', messageOf(error));
       return { success: false, error: messageOf(error) };
     }
-    const userAgent = safeUserAgent(deps.getUserSettings()['subscription-ua'], ctx.app.version);
     deps.logSecurityEvent('subscription-fetch', { url: redactUrl(normalized), userAgent });
     try {
       const { headers, text } = await download(normalized, userAgent, '订阅内容为空');
@@ -258,6 +270,20 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
     content?: unknown,
     customName?: unknown,
     subscriptionInfo?: unknown,
+  ): Promise<string> {
+    try {
+      return await storeSubscription(url, content, customName, subscriptionInfo);
+    } catch (error) {
+      log.error('保存订阅失败:', redactUrlsIn(messageOf(error)));
+      throw error;
+    }
+  }
+
+  async function storeSubscription(
+    url: unknown,
+    content: unknown,
+    customName: unknown,
+    subscriptionInfo: unknown,
   ): Promise<string> {
     ensureConfigDir();
     const marker = isLocalMarker(url);

@@ -1,11 +1,11 @@
 // The page-side session-token client. The token lives only here: it is sent ahead of the argument of
 // the three guarded operations and never handed to page code.
 
-/** The service operation that issues a token to the sending window (a `TokenGrant`). */
 import { TOKEN_REQUEST_OPERATION } from '../../common/bridge-protocol.ts';
 import type { OperationResult } from '../../common/types.ts';
 import type { PageConsole } from './page-console.ts';
 
+/** The service operation that issues a token to the sending window (a `TokenGrant`). */
 export const TOKEN_REQUEST_OP = TOKEN_REQUEST_OPERATION;
 const DEFAULT_LIFETIME_MS = 300_000;
 
