@@ -115,6 +115,13 @@ describe('fetchMihomoAPI', () => {
     expect(ctx.log.text()).not.toContain(SECRET);
   });
 
+  it('keeps the status text whole when a short secret occurs in it', async () => {
+    const { client } = setUp(() => new Response('', { status: 404, statusText: 'Not Found' }), {
+      secret: '4',
+    });
+    await expect(client.fetchMihomoAPI('/nope')).rejects.toThrow(/^请求失败: 404 Not Found$/);
+  });
+
   it('fails when there is no endpoint record', async () => {
     const { client } = setUp(() => json({}));
     ctx.state.activeApiConfig = null;

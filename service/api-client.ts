@@ -74,6 +74,9 @@ function redact(text: string, secret: string): string {
   return secret ? text.split(secret).join('***') : text;
 }
 
+/** A non-2xx answer: its text is made here from the status, so it needs no redaction. */
+class StatusError extends Error {}
+
 /** True for the answer of a core: its /proxies map or its /version record. */
 function looksLikeCore(body: unknown): boolean {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
@@ -211,10 +214,15 @@ export function createApiClient(ctx: ServiceContext, deps: ApiClientDeps): ApiCl
       // stalled answer cannot hang the caller once this function has returned.
       const response = await transport(url, { method, headers, body: options.body, signal });
       if (response.status < 200 || response.status > 299) {
-        throw new Error(`请求失败: ${response.status} ${response.statusText}`);
+        throw new StatusError(`请求失败: ${response.status} ${response.statusText}`);
       }
       return response;
     } catch (error) {
+      // Redacting the status text too would garble it whenever a short secret occurs in it.
+      if (error instanceof StatusError) {
+        log.error('Mihomo API请求失败:', method, url, error.message);
+        throw error;
+      }
       const text = redact(errorText(error), secret);
       log.error('Mihomo API请求失败:', method, url, text);
       throw new Error(text, { cause: error });

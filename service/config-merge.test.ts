@@ -278,7 +278,7 @@ interface SeenRequest {
 /** Plays the core's control interface: demands the secret, takes the reload. */
 async function startFakeController(
   secret: string,
-  options: { reloadStatus?: number; hangVersion?: boolean } = {},
+  options: { reloadStatus?: number; hangVersion?: boolean; holdPut?: Promise<void> } = {},
 ): Promise<{ server: Server; port: number; seen: SeenRequest[]; putSeen: Promise<SeenRequest> }> {
   const seen: SeenRequest[] = [];
   let gotPut: (request: SeenRequest) => void = () => {};
@@ -299,10 +299,12 @@ async function startFakeController(
         return;
       }
       if (req.method === 'PUT' && req.url === '/configs') {
-        const status = options.reloadStatus ?? 204;
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(status === 204 ? undefined : '{"message":"path is not a absolute path"}\n');
-        gotPut(request);
+        void (options.holdPut ?? Promise.resolve()).then(() => {
+          const status = options.reloadStatus ?? 204;
+          res.writeHead(status, { 'Content-Type': 'application/json' });
+          res.end(status === 204 ? undefined : '{"message":"path is not a absolute path"}\n');
+          gotPut(request);
+        });
         return;
       }
       res.writeHead(404).end('404 page not found\n');
@@ -414,6 +416,24 @@ describe('regeneration and hot reload', () => {
     await vi.waitFor(() => expect(ctx.log.text()).toContain('发送配置重载请求失败:'));
     expect(ctx.log.text()).not.toContain('已请求Mihomo重新加载配置:');
     expect(existsSync(target)).toBe(true);
+  });
+
+  it('waits for a core that applies the reload slowly, past the plain request limit', async () => {
+    setUp(PROFILE, { manualClock: true });
+    let release: () => void = () => {};
+    const holdPut = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fake = await startFakeController(SECRET, { holdPut });
+    server = fake.server;
+    expect(mergeOn(fake.port).regenerateAndReloadConfig()).toBe(true);
+    await vi.waitFor(() => expect(fake.seen.map((r) => r.method)).toEqual(['GET', 'PUT']));
+    (ctx.clock as ReturnType<typeof createManualClock>).advance(10_000);
+    release();
+    await fake.putSeen;
+    await vi.waitFor(() => expect(ctx.log.text()).toContain('已请求Mihomo重新加载配置:'));
+    expect(ctx.log.text()).not.toContain('发送配置重载请求失败:');
+    expect((ctx.clock as ReturnType<typeof createManualClock>).pending()).toBe(0);
   });
 
   it('rewrites the file but asks no reload when the own core is not running', async () => {

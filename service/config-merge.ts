@@ -16,6 +16,11 @@ export const CONTROLLER_ADDRESS = '127.0.0.1:9090';
 export const DEFAULT_MIXED_PORT = 7890;
 const CONTROL_PORT = 9090;
 const RELOAD_PROBE_TIMEOUT_MS = 1000;
+/**
+ * The core answers a reload only once the new configuration is applied, proxy providers that it
+ * has to download included: far longer than the client's default limit for a plain request.
+ */
+const RELOAD_REQUEST_TIMEOUT_MS = 60_000;
 
 export const MISSING_PROXIES_MESSAGE = '无效的配置：缺少 proxies 数组';
 export const NOT_A_MAP_MESSAGE = '无效的配置：配置文件的顶层不是键值映射';
@@ -261,17 +266,25 @@ export function createConfigMerge(ctx: ServiceContext, deps: ConfigMergeDeps): C
   }
 
   async function sendReloadRequest(configPath: string, port: number | string): Promise<void> {
+    const controller = new AbortController();
+    const timer = ctx.clock.setTimeout(
+      () => controller.abort(new Error(`请求超时 (${RELOAD_REQUEST_TIMEOUT_MS} ms)`)),
+      RELOAD_REQUEST_TIMEOUT_MS,
+    );
     try {
       const response = await deps.fetchMihomoAPI('/configs', {
         method: 'PUT',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ path: configPath }),
+        signal: controller.signal,
         port,
       });
       log.info('配置重载成功:', await response.text());
       log.info('已请求Mihomo重新加载配置:', configPath);
     } catch (error) {
       log.error('发送配置重载请求失败:', errorText(error));
+    } finally {
+      ctx.clock.clearTimeout(timer);
     }
   }
 

@@ -234,8 +234,17 @@ describe('saveProxySettings', () => {
     'subscription-ua': 'x',
   };
 
-  it('stores the form without a core and answers "设置已保存"', async () => {
+  it.each([
+    ['no core', () => {}],
+    [
+      'a core it only attached to',
+      () => {
+        ctx.state.configFilePath = 'attached';
+      },
+    ],
+  ])('stores the form with %s and answers "设置已保存"', async (_name, arrange) => {
     const { store, deps } = setUp();
+    arrange();
     expect(await store.saveProxySettings(form)).toEqual({ success: true, message: '设置已保存' });
     expect(fileSettings()).toMatchObject({
       'mixed-port': 8080,
@@ -247,6 +256,7 @@ describe('saveProxySettings', () => {
     expect(deps.updateSystemProxyIfEnabled).toHaveBeenCalled();
     expect(deps.stopCurrentCore).not.toHaveBeenCalled();
     expect(deps.startMihomo).not.toHaveBeenCalled();
+    expect(deps.regenerateAndReloadConfig).not.toHaveBeenCalled();
     expect(ctx.log.text()).not.toContain('Form*Secret');
   });
 
