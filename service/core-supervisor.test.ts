@@ -567,6 +567,39 @@ describe('startMihomo', () => {
     expect(sent(s, 'onMihomoStopped')[0]!.args).toEqual([1]);
   });
 
+  it('a start right after an early exit waits until that exit is handled, whose pipes close late', async () => {
+    const s = setup({
+      spawn: (child) => {
+        if (child.pid !== 4000) return;
+        // Exits at once, but a child of its own keeps the pipes open: no 'close' comes.
+        setImmediate(() => {
+          child.alive = false;
+          child.exitCode = 1;
+          child.emit('exit', 1, null);
+        });
+      },
+    });
+    s.installCore();
+    const first = s.supervisor.startMihomo(s.profile('a.yaml'));
+    await until(() => s.children.length === 1, 'the first spawn');
+    await expect(first).resolves.toBe(false);
+
+    const b = s.profile('b.yaml');
+    const second = s.supervisor.startMihomo(b);
+    await flush();
+    expect(s.children).toHaveLength(1);
+    expect(sent(s, 'onMihomoStopped')).toEqual([]);
+    s.clock.advance(PIPE_CLOSE_GRACE_MS);
+    await until(() => s.children.length === 2, 'the second spawn');
+    expect(sent(s, 'onMihomoStopped').map((e) => e.args)).toEqual([[1]]);
+    expect(s.ctx.log.text()).toContain('Mihomo进程退出，代码: 1');
+    await flush();
+    s.clock.advance(START_CHECK_MS);
+    await expect(second).resolves.toBe(true);
+    expect(s.ctx.state.configFilePath).toBe(b);
+    expect(s.ctx.state.mihomoProcess).toBe(s.children[1]);
+  });
+
   it('shows "启动失败" when the program cannot be launched, at once or as a later error', async () => {
     const thrown = setup({ spawnThrows: new Error('spawn EACCES') });
     thrown.installCore();
@@ -713,6 +746,17 @@ describe('stop, restart and quit', () => {
     expect(s.ctx.state.configFilePath).toBe('已连接到现有内核');
   });
 
+  it('restartService after attaching fails like a missing profile: no box, the attach stays', async () => {
+    const s = setup();
+    s.installCore();
+    s.ctx.state.configFilePath = '已连接到现有内核';
+    await expect(s.supervisor.restartService()).resolves.toEqual({ success: false, message: '重启失败' });
+    expect(boxes(s)).toEqual([]);
+    expect(s.children).toEqual([]);
+    expect(s.ctx.state.configFilePath).toBe('已连接到现有内核');
+    expect(s.ctx.log.text()).toContain('启动Mihomo时出错: 配置文件不存在: 已连接到现有内核');
+  });
+
   it('restartService without an active profile changes nothing', async () => {
     const s = setup();
     await expect(s.supervisor.restartService()).resolves.toEqual({
@@ -750,6 +794,16 @@ describe('stop, restart and quit', () => {
     await flush();
     s.clock.advance(RESTART_PAUSE_MS);
     await expect(restart).resolves.toEqual({ success: false, message: '重启失败' });
+    expect(s.ctx.state.configFilePath).toBeNull();
+  });
+
+  it('spawns no core once the quit has begun', async () => {
+    const s = setup();
+    s.installCore();
+    s.ctx.state.isQuitting = true;
+    await expect(s.supervisor.startMihomo(s.profile('p.yaml'))).resolves.toBe(false);
+    expect(s.children).toEqual([]);
+    expect(boxes(s)).toEqual([]);
     expect(s.ctx.state.configFilePath).toBeNull();
   });
 

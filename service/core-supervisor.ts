@@ -356,8 +356,16 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     return true;
   }
 
-  /** Waits until every stopped core has exited and its exit has been handled, within bounds. */
+  /**
+   * Waits until every stopped core has exited and its exit has been handled, within bounds. A core
+   * that already exited on its own (a failed start) but whose pipes are still closing is waited for
+   * too, so the window still hears of its end before the next core's profile is recorded.
+   */
   async function waitForStoppingCores(): Promise<void> {
+    for (const launch of [...launches]) {
+      if (launch.settled || !launch.exited || launch.stopRequested) continue;
+      await settlesWithin(launch.done, PIPE_CLOSE_GRACE_MS * 2);
+    }
     for (const launch of [...stopping]) {
       if (await settlesWithin(launch.done, STOP_GRACE_MS + KILL_GRACE_MS)) continue;
       log.error(`Mihomo进程 (PID ${launch.pid}) 在强制结束后仍未退出，不再等待`);
@@ -367,7 +375,7 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
   }
 
   function handleMihomoProcessExit(code: number | null): void {
-    log.info('Mihomo进程退出，代码: ', code);
+    log.info(`Mihomo进程退出，代码: ${code}`);
     state.mihomoProcess = null;
     safely('停止流量统计失败:', deps.stopTrafficStatsUpdate);
     state.configFilePath = null;
@@ -378,16 +386,24 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
   // Start
 
   /** Steps before the first box that may come from the core itself; unexpected errors give no box. */
-  async function prepareStart(configPath: string): Promise<{ profile: string; executable: string } | false> {
+  async function prepareStart(
+    configPath: string,
+    attempt: { recorded: boolean },
+  ): Promise<{ profile: string; executable: string } | false> {
+    const missing = () => {
+      log.error('启动Mihomo时出错:', `配置文件不存在: ${configPath}`);
+      return false as const;
+    };
     const profileCheck = deps.validateFilePath(configPath, { allowedRoot: ctx.paths.config });
     if (!profileCheck.valid) {
+      // A path that names nothing at all (a deleted profile, the attach's text) is only a missing
+      // profile: outside the profiles folder there is nothing to refuse.
+      const plain = deps.validateFilePath(configPath);
+      if (plain.valid && !existsSync(plain.path ?? configPath)) return missing();
       return showBox('安全错误', `配置文件路径无效: ${profileCheck.error ?? ''}`);
     }
     const profile = profileCheck.path ?? configPath;
-    if (!existsSync(profile)) {
-      log.error('启动Mihomo时出错:', `配置文件不存在: ${configPath}`);
-      return false;
-    }
+    if (!existsSync(profile)) return missing();
 
     const settings = deps.getUserSettings();
     let secret = settings.secret === undefined || settings.secret === null ? '' : String(settings.secret);
@@ -407,6 +423,7 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     if (lastSpawned && !lastSpawned.settled) lastSpawned.abandoned = true;
 
     state.configFilePath = configPath;
+    attempt.recorded = true;
 
     try {
       await ensureMihomoDataFiles();
@@ -428,6 +445,12 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
 
   /** From the second existence check to the answer; unexpected errors end in "启动失败". */
   async function launchCore(configPath: string, profile: string, executable: string): Promise<boolean> {
+    // The quit has already let go of the core: one spawned now would outlive the service. Nothing
+    // below waits before the spawn, so this check holds for it.
+    if (disposed || state.isQuitting) {
+      log.info('服务正在退出，不再启动Mihomo');
+      return false;
+    }
     if (!existsSync(profile)) return showBox('错误', `配置文件不存在: ${configPath}`);
 
     const workingDir = ctx.paths.mihomo;
@@ -528,10 +551,11 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
   async function runStart(configPath: string): Promise<boolean> {
     if (disposed) return false;
     let started = false;
+    const attempt = { recorded: false };
     try {
       let prepared: Awaited<ReturnType<typeof prepareStart>>;
       try {
-        prepared = await prepareStart(configPath);
+        prepared = await prepareStart(configPath, attempt);
       } catch (error) {
         log.error('启动Mihomo时出错:', errorText(error));
         return false;
@@ -544,8 +568,9 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
       }
       return started;
     } finally {
-      // The profile stays recorded only while a core started from it runs.
-      if (!started && state.configFilePath === configPath && !state.mihomoProcess) {
+      // The profile this start recorded stays only while a core started from it runs; a start
+      // refused before it recorded anything leaves the active profile as it was.
+      if (!started && attempt.recorded && state.configFilePath === configPath && !state.mihomoProcess) {
         state.configFilePath = null;
       }
     }

@@ -307,6 +307,18 @@ describe('start-up', () => {
     expect(registeredWhenCreated).toEqual([...MODULE_LOAD_OPERATIONS, ...READY_OPERATIONS]);
   });
 
+  it('goes on with the ready work when the window cannot be created', async () => {
+    rig.deps.window.createWindow = (() => {
+      throw new Error('no display');
+    }) as never;
+    rig.startup.runModuleLoad();
+    rig.lifecycle.becomeReady();
+    await flush();
+    expect(rig.ctx.log.text()).toContain('创建主窗口失败: no display');
+    expect(rig.registered).toEqual([...MODULE_LOAD_OPERATIONS, ...READY_OPERATIONS]);
+    expect(rig.calls).toContain('settings.ensure');
+  });
+
   it('answers its own small operations', async () => {
     rig.startup.runModuleLoad();
     rig.lifecycle.becomeReady();
@@ -613,6 +625,18 @@ describe('on Windows', () => {
     expect(rig.ctx.log.text()).not.toContain('t0k3n');
     expect(handleProtocolUrl).toHaveBeenCalledWith(rig.deps.argv[1]);
     expect(rig.calls).toContain('window.create');
+  });
+
+  it('runs on when the lock cannot be asked for at all', async () => {
+    rig = build('win32');
+    vi.mocked(rig.deps.singleInstance.requestSingleInstanceLock).mockRejectedValue(new Error('pipe busy'));
+    rig.startup.runModuleLoad();
+    rig.lifecycle.becomeReady();
+    await flush();
+    expect(rig.ctx.log.text()).toContain('获取单实例锁失败: pipe busy');
+    expect(rig.lifecycle.exits).toEqual([]);
+    expect(rig.calls).toContain('window.create');
+    expect(rig.registered).toEqual([...MODULE_LOAD_OPERATIONS, ...READY_OPERATIONS]);
   });
 
   it('quits at once without the lock, leaving the running instance alone', async () => {

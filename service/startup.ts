@@ -327,7 +327,13 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
       log.error('注册协议处理器失败:', errorText(error));
     }
     log.info('启动参数:', deps.argv.map(redactArgument));
-    const locked = await deps.singleInstance.requestSingleInstanceLock(deps.argv);
+    let locked = true;
+    try {
+      locked = await deps.singleInstance.requestSingleInstanceLock(deps.argv);
+    } catch (error) {
+      // Only another instance holding the lock ends the start-up; a failure to ask does not.
+      log.error('获取单实例锁失败:', errorText(error));
+    }
     if (!locked) {
       log.info('已有实例运行，退出当前实例');
       // Not the quit: its steps would stop the running instance's system proxy.
@@ -343,7 +349,7 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
   async function runReadyWork(): Promise<void> {
     if (!(await claimInstance())) return;
     // From here on all in one turn, so every operation is registered before a page can connect.
-    deps.window.createWindow();
+    safely('创建主窗口失败:', () => deps.window.createWindow());
     deps.lifecycle.onActivate(() => {
       if (deps.window.windowExists()) deps.window.showWindow();
       else deps.window.createWindow();
@@ -441,30 +447,36 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
     }, AUTO_START_DELAY_MS);
   }
 
-  async function attach(): Promise<void> {
-    log.info('检测到内核已经在运行，获取内核信息...');
+  /** The running core's configuration, or null when it could not be read in time. */
+  async function readCoreConfigs(): Promise<{ configs: unknown } | null> {
     try {
       const api = state.activeApiConfig;
       if (!api) throw new Error('API配置不存在');
       const answer = await fetchCoreConfigs(api, ATTACH_CONFIG_TIMEOUT_MS);
-      if (answer.status >= 200 && answer.status <= 299) {
-        const configs = answer.body;
-        log.info('成功获取现有内核配置信息', withoutSecret(configs));
-        const path =
-          isRecord(configs) && typeof configs.path === 'string' && configs.path ? configs.path : null;
-        const configPath = path ?? ATTACHED_CORE_TEXT;
-        state.configFilePath = configPath;
-        notifyAutostart({ success: true, configPath, existing: true, configData: configs });
-        deps.traffic.startTrafficStatsUpdate();
-        void deps.traffic.updateCurrentNodeInfo().catch(() => undefined);
-        return;
-      }
+      if (answer.status >= 200 && answer.status <= 299) return { configs: answer.body };
       log.warn(`无法获取内核配置信息，状态码: ${answer.status}`);
     } catch (error) {
       log.error('获取现有内核配置信息失败:', errorText(error));
     }
-    notifyAutostart({ success: true, configPath: ATTACHED_CORE_TEXT, existing: true });
+    return null;
+  }
+
+  async function attach(): Promise<void> {
+    log.info('检测到内核已经在运行，获取内核信息...');
+    const read = await readCoreConfigs();
+    if (!read) {
+      notifyAutostart({ success: true, configPath: ATTACHED_CORE_TEXT, existing: true });
+      deps.traffic.startTrafficStatsUpdate();
+      return;
+    }
+    const { configs } = read;
+    log.info('成功获取现有内核配置信息', withoutSecret(configs));
+    const path = isRecord(configs) && typeof configs.path === 'string' && configs.path ? configs.path : null;
+    const configPath = path ?? ATTACHED_CORE_TEXT;
+    state.configFilePath = configPath;
+    notifyAutostart({ success: true, configPath, existing: true, configData: configs });
     deps.traffic.startTrafficStatsUpdate();
+    void deps.traffic.updateCurrentNodeInfo().catch(() => undefined);
   }
 
   /** The remembered profile when it still exists, else the first of the list. */
