@@ -9,7 +9,7 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { load } from 'js-yaml';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -334,7 +334,14 @@ describe('core environment', () => {
       http_proxy: 'http://corp-proxy:3128',
       NO_PROXY: 'localhost',
       MIHOMO_CORE_PATH: '/data/mihomo',
+      SAFE_PATHS: '/data/mihomo',
     });
+  });
+
+  it('adds the working folder to SAFE_PATHS once, keeping the paths already there', () => {
+    const other = ['/srv/profiles', '/data/mihomo'].join(delimiter);
+    expect(buildCoreEnvironment({ SAFE_PATHS: '/srv/profiles' }, '/data/mihomo').SAFE_PATHS).toBe(other);
+    expect(buildCoreEnvironment({ SAFE_PATHS: other }, '/data/mihomo').SAFE_PATHS).toBe(other);
   });
 });
 

@@ -6,7 +6,7 @@
 // every core it stopped before it records its own profile; only the exit of the core spawned last
 // (and not given up on) may touch the shared state, so a late exit never clears a newer core.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { errorText } from '../common/errors.ts';
 import type { OperationResult, UserSettings } from '../common/types.ts';
 import type { TimerId } from '../platform/clock.ts';
@@ -119,7 +119,11 @@ export function pointsAtLoopback(value: string | undefined): boolean {
   );
 }
 
-/** The core's environment: the service's own, minus proxies that point back at the core. */
+/**
+ * The core's environment: the service's own, minus proxies that point back at the core, plus the
+ * working folder as a safe path: newer cores load a configuration on PUT /configs only from their
+ * home folder or SAFE_PATHS, and the override files live in the working folder.
+ */
 export function buildCoreEnvironment(env: NodeJS.ProcessEnv, workingDir: string): NodeJS.ProcessEnv {
   const result: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(env)) {
@@ -128,6 +132,8 @@ export function buildCoreEnvironment(env: NodeJS.ProcessEnv, workingDir: string)
     result[key] = value;
   }
   result.MIHOMO_CORE_PATH = workingDir;
+  const safePaths = (result.SAFE_PATHS ?? '').split(delimiter).filter((entry) => entry !== '');
+  if (!safePaths.includes(workingDir)) result.SAFE_PATHS = [...safePaths, workingDir].join(delimiter);
   return result;
 }
 
