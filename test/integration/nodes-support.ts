@@ -139,28 +139,29 @@ export async function startNodeProxy(options: { delayMs?: number } = {}): Promis
 /** A port on which nothing listens. */
 export const closedPort = freePort;
 
+/** The options of a GET of `url` sent to an HTTP proxy on this machine. */
+function viaProxy(proxyPort: number, url: string) {
+  return {
+    host: '127.0.0.1',
+    port: proxyPort,
+    path: url,
+    method: 'GET',
+    headers: { Host: new URL(url).host },
+    agent: false,
+  } as const;
+}
+
 /** GET through an HTTP proxy (the core's mixed port); answers the status and the byte count. */
 export function getThroughProxy(proxyPort: number, url: string): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: proxyPort,
-        path: url,
-        method: 'GET',
-        headers: { Host: target.host },
-        agent: false,
-      },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-        res.on('error', reject);
-      },
-    );
+    const req = request(viaProxy(proxyPort, url), (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+      res.on('error', reject);
+    });
     req.on('error', reject);
     req.end();
   });
@@ -169,21 +170,10 @@ export function getThroughProxy(proxyPort: number, url: string): Promise<{ statu
 /** Opens a GET through the proxy and resolves once the first bytes arrived; `close()` ends it. */
 export function openThroughProxy(proxyPort: number, url: string): Promise<{ close(): void }> {
   return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: proxyPort,
-        path: url,
-        method: 'GET',
-        headers: { Host: target.host },
-        agent: false,
-      },
-      (res) => {
-        res.once('data', () => resolve({ close: () => req.destroy() }));
-        res.on('error', () => {});
-      },
-    );
+    const req = request(viaProxy(proxyPort, url), (res) => {
+      res.once('data', () => resolve({ close: () => req.destroy() }));
+      res.on('error', () => {});
+    });
     req.on('error', reject);
     req.end();
   });

@@ -14,6 +14,7 @@ import { dataPaths } from '../../service/paths.ts';
 import { createSettingsStore, generateSecret, type SettingsStore } from '../../service/settings-store.ts';
 import { installFakeCore } from '../fake-core/install.ts';
 import { createTestContext, type TestContext } from '../support/context.ts';
+import { TEST_PROFILE } from '../support/service-process.ts';
 import { freePort, isAlive, portIsFree, waitUntil } from '../support/waiting.ts';
 
 export { freePort, isAlive, portIsFree };
@@ -54,15 +55,7 @@ export async function waitForPortFree(port: number, timeoutMs = 20_000): Promise
 }
 
 export const GOOD_PROFILE = `mixed-port: 7890
-mode: rule
-proxies:
-  - {name: node-a, type: http, server: 127.0.0.1, port: 9}
-  - {name: node-b, type: http, server: 127.0.0.1, port: 9}
-proxy-groups:
-  - {name: PROXY, type: select, proxies: [node-a, node-b]}
-rules:
-  - MATCH,PROXY
-`;
+${TEST_PROFILE}`;
 
 export async function createSupervisorRig(): Promise<SupervisorRig> {
   const node = createNodeProcesses();
