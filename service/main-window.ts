@@ -53,6 +53,8 @@ export interface MainWindowDeps {
   onRestore(): void;
   /** The exported pages (`out`). */
   pagesRoot: string;
+  /** Documents the page server makes in memory, by path. */
+  generatedPages?: Record<string, () => string>;
   /** Hands the window's address (with its fragment) to the user when no browser can be started. */
   announceAddress(url: string): void;
   startPageServer?(options: PageServerOptions): Promise<PageServer>;
@@ -155,7 +157,12 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
     if (pageServer?.isListening()) return Promise.resolve(pageServer);
     pageServerStarting ??= (async () => {
       const preferred = rememberedPort();
-      const server = await startPageServer({ root: deps.pagesRoot, log, preferredPort: preferred });
+      const server = await startPageServer({
+        root: deps.pagesRoot,
+        log,
+        preferredPort: preferred,
+        generated: deps.generatedPages,
+      });
       pageServer = server;
       if (server.port !== preferred) {
         try {

@@ -16,6 +16,7 @@ import { validateFilePath, validateProxyConfig } from '../bridge/service/guards.
 import { createOperationRegistry, type WindowEvents } from '../bridge/service/operations.ts';
 import { createSecurityLog } from '../bridge/service/security-log.ts';
 import { createTokenTable } from '../bridge/service/tokens.ts';
+import { DIAGNOSTICS_PAGE_PATH } from '../common/diagnostics-endpoints.ts';
 import { errorText } from '../common/errors.ts';
 import { APP_NAME, APP_VERSION, type AppInfo, resolveAppPaths } from '../platform/app.ts';
 import { systemClock } from '../platform/clock.ts';
@@ -25,6 +26,8 @@ import { createApiClient } from './api-client.ts';
 import { buildOverrideConfig, createConfigMerge } from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
 import { createCoreSupervisor } from './core-supervisor.ts';
+import { createDiagnosticsEndpointSettings } from './diagnostics/endpoints.ts';
+import { createDiagnostics } from './diagnostics/index.ts';
 import { createConsoleLogger } from './log.ts';
 import { createMainWindow } from './main-window.ts';
 import { createMemoryMonitor } from './memory-monitor.ts';
@@ -138,6 +141,8 @@ async function main(): Promise<void> {
     startMihomo: (path) => supervisor.startMihomo(path),
   });
   const memory = createMemoryMonitor(ctx);
+  const endpoints = createDiagnosticsEndpointSettings({ file: paths.diagnosticsEndpoints, log });
+  const diagnostics = createDiagnostics(ctx, { endpoints });
   const mainWindow = createMainWindow(ctx, {
     browser: platform.browser,
     theme: platform.theme,
@@ -151,6 +156,7 @@ async function main(): Promise<void> {
     onMinimize: () => traffic.handleWindowMinimize(),
     onRestore: () => traffic.handleWindowRestore(),
     pagesRoot: join(APP_DIR, 'out'),
+    generatedPages: { [DIAGNOSTICS_PAGE_PATH]: () => endpoints.json() },
     announceAddress: (url) => {
       // The address carries this launch's key, so it goes to the terminal only, never to the log.
       process.stdout.write(`\n未找到可用的浏览器。请在 Chromium 系列浏览器中打开:\n${url}\n\n`);
@@ -174,6 +180,7 @@ async function main(): Promise<void> {
     urlSchemes: platform.urlSchemes,
     singleInstance: platform.singleInstance,
     argv: process.argv.slice(2),
+    diagnostics,
     async releaseResources() {
       supervisor.dispose();
       tun.dispose();

@@ -37,7 +37,12 @@ describe('page server', () => {
     writeFileSync(join(out, 'about.html'), 'about');
     writeFileSync(join(dir, 'secret.txt'), 'outside');
     symlinkSync(join(dir, 'secret.txt'), join(out, 'link.txt'));
-    server = await startPageServer({ root: out, log: createMemoryLogger() });
+    let generated = 0;
+    server = await startPageServer({
+      root: out,
+      log: createMemoryLogger(),
+      generated: { '/made.json': () => JSON.stringify({ n: ++generated }) },
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -65,6 +70,12 @@ describe('page server', () => {
     const answer = await get(server.port, path);
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.body).not.toContain('outside');
+  });
+
+  it('makes a generated document at each request, under the same Host rule', async () => {
+    expect(await get(server.port, '/made.json')).toEqual({ status: 200, body: '{"n":1}' });
+    expect(await get(server.port, '/made.json')).toEqual({ status: 200, body: '{"n":2}' });
+    expect((await get(server.port, '/made.json', `evil.example:${server.port}`)).status).toBe(421);
   });
 
   it('answers only its own loopback Host', async () => {

@@ -44,6 +44,8 @@ export interface PageServerOptions {
   log: Logger;
   /** The port of the previous launch; taken when free, else the system chooses. */
   preferredPort?: number | null;
+  /** JSON documents made in memory at each request, by path (e.g. the diagnostics' addresses). */
+  generated?: Record<string, () => string>;
 }
 
 class HttpError extends Error {
@@ -108,6 +110,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     try {
       const path = new URL(req.url ?? '/', 'http://placeholder').pathname;
+      const generate =
+        options.generated && Object.hasOwn(options.generated, path) ? options.generated[path] : null;
+      if (generate) {
+        const body = generate();
+        res.writeHead(200, {
+          'Content-Type': CONTENT_TYPES['.json'] as string,
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
       const file = resolvePagePath(root, path);
       res.writeHead(200, {
         'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',

@@ -1,6 +1,7 @@
 // Names of the files and folders inside the per-user data folder.
 import { realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { DIAGNOSTICS_FILE_NAME } from '../common/diagnostics-endpoints.ts';
 
 export interface DataPaths {
   data: string;
@@ -17,6 +18,7 @@ export interface DataPaths {
   subscriptionUrls: string;
   subscriptionInfo: string;
   speedtestReports: string;
+  diagnosticsEndpoints: string;
 }
 
 export function dataPaths(dataDir: string): DataPaths {
@@ -36,6 +38,7 @@ export function dataPaths(dataDir: string): DataPaths {
     subscriptionUrls: join(config, 'subscription_urls.json'),
     subscriptionInfo: join(config, 'subscription_info.json'),
     speedtestReports: join(dataDir, 'speedtest-reports'),
+    diagnosticsEndpoints: join(dataDir, DIAGNOSTICS_FILE_NAME),
   };
 }
 

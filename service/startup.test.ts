@@ -292,6 +292,41 @@ describe('start-up', () => {
     expect(rig.calls).toContain('memory.start');
   });
 
+  it('registers the diagnostics that exist at load, each in its place among the others', () => {
+    const all = [
+      'testMediaStreaming',
+      'runProxySpeedtest',
+      'testUdpConnectivity',
+      'saveSpeedtestReport',
+      'getSpeedtestReports',
+      'getSpeedtestReport',
+      'generateSpeedtestReportWithBrowser',
+      'copySpeedtestReportWithBrowser',
+      'openFileInDefaultApp',
+      'cancelBatchSpeedtest',
+      'runSpeedtestDirect',
+      'proxyFetch',
+      'getProxyConfig',
+      'fetchWithProxy',
+    ] as const;
+    rig = build('linux', { diagnostics: Object.fromEntries(all.map((name) => [name, () => name])) });
+    rig.startup.runModuleLoad();
+    expect(rig.registered).toEqual([
+      'testMediaStreaming',
+      ...all.slice(1, 11),
+      'getApiConfig',
+      'getCurrentConfigName',
+      'switchNode',
+      'proxyFetch',
+      'getConfigOrder',
+      'getProxyConfig',
+      'fetchWithProxy',
+      TOKEN_REQUEST_OPERATION,
+      'getTunStatus',
+      'toggleTunMode',
+    ]);
+  });
+
   it('registers everything in the turn that creates the window, before any page can connect', async () => {
     let registeredWhenCreated: string[] = [];
     rig = build('linux', {});

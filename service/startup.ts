@@ -18,6 +18,14 @@ import type { UrlSchemes } from '../platform/url-schemes.ts';
 import type { ApiClient } from './api-client.ts';
 import type { ServiceContext } from './context.ts';
 import type { CoreSupervisor } from './core-supervisor.ts';
+import {
+  type DiagnosticsHandlers,
+  type DiagnosticsOperationName,
+  LATE_DIAGNOSTICS_OPERATIONS,
+  MEDIA_OPERATIONS,
+  PROXIED_FETCH_OPERATIONS,
+  SPEEDTEST_OPERATIONS,
+} from './diagnostics/operations.ts';
 import type { MainWindow } from './main-window.ts';
 import type { MemoryMonitor } from './memory-monitor.ts';
 import type { Nodes } from './nodes.ts';
@@ -145,6 +153,8 @@ export interface StartupDeps {
   handleProtocolUrl?(link: string): void;
   /** Lets go of what the quit steps do not cover (bridge server, pooled connections), last of all. */
   releaseResources?(): Promise<void> | void;
+  /** The network diagnostics' operations that exist. */
+  diagnostics?: DiagnosticsHandlers;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -270,10 +280,18 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
   // ------------------------------------------------------------------------------------------
   // Module load
 
+  function registerDiagnostics(names: readonly DiagnosticsOperationName[]): void {
+    for (const name of names) {
+      const handler = deps.diagnostics?.[name];
+      if (handler) deps.registry.handle(name, handler);
+    }
+  }
+
   function registerCoreEndpointOperations(): void {
     handle('getApiConfig', 0, () => deps.api.getApiConfig());
     handle('getCurrentConfigName', 0, () => deps.profiles.getCurrentConfigName());
     handle('switchNode', 1, (nodeName) => deps.nodes.bridgeSwitchNode(nodeName));
+    registerDiagnostics(PROXIED_FETCH_OPERATIONS);
     handle('getConfigOrder', 0, () => deps.nodes.getConfigOrder());
   }
 
@@ -294,16 +312,19 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
     safely('创建安全日志文件失败:', () => deps.securityLog.ensureSecurityLog());
     safely('创建配置目录失败:', () => mkdirSync(paths.config, { recursive: true }));
     void deps.lifecycle.whenReady().then(onReady);
+    registerDiagnostics(MEDIA_OPERATIONS);
     deps.lifecycle.onWindowAllClosed(() => {
       if (ctx.app.platform === 'darwin') return;
       void deps.lifecycle.quit().then(() => deps.lifecycle.exit(0));
     });
     deps.lifecycle.onBeforeQuit(beforeQuit);
     deps.lifecycle.onBeforeQuit(closeWindowForQuit);
+    registerDiagnostics(SPEEDTEST_OPERATIONS);
     // The first read of the settings: user-settings.yaml is created here when missing.
     safely('初始化API配置失败:', () => deps.api.initApiConfig());
     registerCoreEndpointOperations();
     deps.lifecycle.onWillQuit(willQuit);
+    registerDiagnostics(LATE_DIAGNOSTICS_OPERATIONS);
     safely('监听第二实例失败:', () => deps.singleInstance.onSecondInstance(onSecondInstance));
     registerTokenAndTunOperations();
   }

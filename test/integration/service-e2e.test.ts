@@ -1,6 +1,6 @@
 // The whole service as a user's machine runs it: the real process with the stand-in core, its window
 // opened in headless Chromium from the address the service launched its "browser" with.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -443,6 +443,15 @@ describe
         expect(answer.status, path).not.toBe(200);
         expect(answer.body).not.toContain('"name": "tarnwick"');
       }
+    });
+
+    it('hands the page the diagnostics addresses, with the overrides of diagnostics.json', async () => {
+      writeFileSync(
+        join(service.dataDir, 'diagnostics.json'),
+        JSON.stringify({ 'udp.google': '127.0.0.1:5353' }),
+      );
+      const table = await page.evaluate(async () => (await fetch('/diagnostics.json')).json());
+      expect(table).toMatchObject({ 'udp.google': '127.0.0.1:5353', 'udp.cloudflare': '1.1.1.1:53' });
     });
 
     it('keeps the origin and the window-local storage when a page is loaded', async () => {

@@ -1,0 +1,96 @@
+// The outside addresses that the network diagnostics and the tools screens reach. They are settings:
+// this table holds the real public defaults, and `diagnostics.json` in the per-user data folder may
+// override any key (tests point every key at local servers). The service and the screens both read it.
+
+export type EndpointKind = 'url' | 'udp';
+
+export interface EndpointDefault {
+  /** 'url': a whole http(s) origin or URL; 'udp': `host:port` of a UDP target. */
+  kind: EndpointKind;
+  value: string;
+}
+
+export const DIAGNOSTICS_ENDPOINT_DEFAULTS = {
+  // Targets of the UDP reachability probe: public DNS resolvers of five operators.
+  'udp.google': { kind: 'udp', value: '8.8.8.8:53' },
+  'udp.cloudflare': { kind: 'udp', value: '1.1.1.1:53' },
+  'udp.quad9': { kind: 'udp', value: '9.9.9.9:53' },
+  'udp.opendns': { kind: 'udp', value: '208.67.222.222:53' },
+  'udp.alidns': { kind: 'udp', value: '223.5.5.5:53' },
+} as const satisfies Record<string, EndpointDefault>;
+
+export type DiagnosticsEndpointKey = keyof typeof DIAGNOSTICS_ENDPOINT_DEFAULTS;
+export type DiagnosticsEndpoints = Record<DiagnosticsEndpointKey, string>;
+
+/** The file in the per-user data folder, and the page server's path, that carry the overrides. */
+export const DIAGNOSTICS_FILE_NAME = 'diagnostics.json';
+export const DIAGNOSTICS_PAGE_PATH = '/diagnostics.json';
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** `host:port` with a host name or IPv4 address and a port from 1 to 65535. */
+export function isUdpTarget(value: string): boolean {
+  const match = /^([^:\s]+):(\d{1,5})$/.exec(value);
+  if (!match) return false;
+  const port = Number(match[2]);
+  return port >= 1 && port <= 65535 && HOST_NAME.test(match[1] as string);
+}
+
+/** A whole http(s) origin or URL, with a host and without user information. */
+export function isHttpEndpoint(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === ''
+  );
+}
+
+export function isValidEndpoint(kind: EndpointKind, value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  return kind === 'udp' ? isUdpTarget(value) : isHttpEndpoint(value);
+}
+
+/** Splits a UDP target into its host and port; the value must have passed `isUdpTarget`. */
+export function parseUdpTarget(value: string): { host: string; port: number } {
+  const colon = value.lastIndexOf(':');
+  return { host: value.slice(0, colon), port: Number(value.slice(colon + 1)) };
+}
+
+/**
+ * The effective table: the defaults with every valid override put over them. An unknown key or an
+ * invalid value is handed to `ignored` (once per call) and changes nothing.
+ */
+export function resolveEndpoints(
+  overrides: unknown,
+  ignored: (key: string, reason: string) => void = () => {},
+): DiagnosticsEndpoints {
+  const table = Object.fromEntries(
+    Object.entries(DIAGNOSTICS_ENDPOINT_DEFAULTS).map(([key, entry]) => [key, entry.value]),
+  ) as DiagnosticsEndpoints;
+  if (overrides === undefined || overrides === null) return table;
+  if (typeof overrides !== 'object' || Array.isArray(overrides)) {
+    ignored('*', 'not a map of keys to addresses');
+    return table;
+  }
+  for (const [key, value] of Object.entries(overrides)) {
+    if (!Object.hasOwn(DIAGNOSTICS_ENDPOINT_DEFAULTS, key)) {
+      ignored(key, 'unknown key');
+      continue;
+    }
+    const entry = DIAGNOSTICS_ENDPOINT_DEFAULTS[key as DiagnosticsEndpointKey];
+    if (!isValidEndpoint(entry.kind, value)) {
+      ignored(key, entry.kind === 'udp' ? 'not host:port' : 'not an http(s) address');
+      continue;
+    }
+    table[key as DiagnosticsEndpointKey] = value;
+  }
+  return table;
+}
