@@ -142,7 +142,14 @@ async function main(): Promise<void> {
   });
   const memory = createMemoryMonitor(ctx);
   const endpoints = createDiagnosticsEndpointSettings({ file: paths.diagnosticsEndpoints, log });
-  const diagnostics = createDiagnostics(ctx, { endpoints });
+  const diagnostics = createDiagnostics(ctx, {
+    endpoints,
+    speedtest: {
+      switchNode: (node, group) => nodes.switchNode(node, group ?? null),
+      fetchMihomoAPI,
+      activeApiConfig: () => ctx.state.activeApiConfig,
+    },
+  });
   const mainWindow = createMainWindow(ctx, {
     browser: platform.browser,
     theme: platform.theme,

@@ -1,14 +1,33 @@
 // The network diagnostics as the service wires them: one factory that builds every diagnostic
 // module from the Core service's parts and answers the handlers of their operations.
+import type { OperationHandler } from '../../bridge/service/operations.ts';
 import type { ServiceContext } from '../context.ts';
 import type { DiagnosticsEndpointSettings } from './endpoints.ts';
 import type { DiagnosticsHandlers } from './operations.ts';
+import { type BatchSpeedtestDeps, createSpeedtestModule } from './speedtest-module.ts';
 
 export interface DiagnosticsDeps {
   /** The outside addresses, read afresh when a diagnostic starts. */
   endpoints: DiagnosticsEndpointSettings;
+  /** What the speed-test module is handed on first use. */
+  speedtest: BatchSpeedtestDeps;
 }
 
-export function createDiagnostics(_ctx: ServiceContext, _deps: DiagnosticsDeps): DiagnosticsHandlers {
+export function createDiagnostics(ctx: ServiceContext, deps: DiagnosticsDeps): DiagnosticsHandlers {
+  const speedtest = createSpeedtestModule(ctx.log);
+  let batchSpeedtestInitialized = false;
+
+  /** The one-node probe, the UDP probe and the five report operations initialise the module once. */
+  const firstUse =
+    (handler: OperationHandler): OperationHandler =>
+    (sender, ...args) => {
+      if (!batchSpeedtestInitialized) {
+        speedtest.initBatchSpeedtest(deps.speedtest);
+        batchSpeedtestInitialized = true;
+      }
+      return handler(sender, ...args);
+    };
+  void firstUse;
+
   return {};
 }
