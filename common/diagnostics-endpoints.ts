@@ -2,10 +2,13 @@
 // this table holds the real public defaults, and `diagnostics.json` in the per-user data folder may
 // override any key (tests point every key at local servers). The service and the screens both read it.
 
-export type EndpointKind = 'url' | 'udp';
+export type EndpointKind = 'url' | 'udp' | 'text';
 
 export interface EndpointDefault {
-  /** 'url': a whole http(s) origin or URL; 'udp': `host:port` of a UDP target. */
+  /**
+   * 'url': a whole http(s) origin or URL; 'udp': `host:port` of a UDP target; 'text': a probe value
+   * (a key, a cookie, a marker), visible ASCII only since it may travel in a header.
+   */
   kind: EndpointKind;
   value: string;
 }
@@ -17,6 +20,35 @@ export const DIAGNOSTICS_ENDPOINT_DEFAULTS = {
   'udp.quad9': { kind: 'udp', value: '9.9.9.9:53' },
   'udp.opendns': { kind: 'udp', value: '208.67.222.222:53' },
   'udp.alidns': { kind: 'udp', value: '223.5.5.5:53' },
+
+  // Media tester: the sites and programming interfaces of the services under test (origins; the
+  // checks add their fixed paths), the sites named in Origin and Referer, and the probe values.
+  'media.netflix.site': { kind: 'url', value: 'https://www.netflix.com' },
+  'media.disney.api': { kind: 'url', value: 'https://disney.api.edge.bamgrid.com' },
+  'media.disney.client-key': {
+    kind: 'text',
+    value: 'ZGlzbmV5JmJyb3dzZXImMS4wLjA.Cu56AgSfBTDag5NiRA81oLHkDZfu5L3CKadnefEAY84',
+  },
+  'media.youtube.site': { kind: 'url', value: 'https://www.youtube.com' },
+  'media.youtube.ysc': { kind: 'text', value: 'Hy4Gz9WcQmA' },
+  'media.youtube.visitor-privacy': { kind: 'text', value: 'Zm9vYmFyYmF6cQ' },
+  'media.youtube.china-marker': { kind: 'text', value: 'www.google.cn' },
+  'media.bbc.api': { kind: 'url', value: 'https://open.live.bbc.co.uk' },
+  'media.hulu.auth': { kind: 'url', value: 'https://auth.hulu.com' },
+  'media.hulu.site': { kind: 'url', value: 'https://www.hulu.com' },
+  'media.hulu.email': { kind: 'text', value: 'probe@example.com' },
+  'media.hulu.password': { kind: 'text', value: 'x7k2m9q4w1z' },
+  'media.abema.api': { kind: 'url', value: 'https://api.abema.io' },
+  'media.abema.site': { kind: 'url', value: 'https://abema.tv' },
+  'media.mytvsuper.api': { kind: 'url', value: 'https://www.mytvsuper.com' },
+  'media.mytvsuper.site': { kind: 'url', value: 'https://www.mytvsuper.com' },
+  'media.bilibili.api': { kind: 'url', value: 'https://api.bilibili.com' },
+  'media.bilibili.site': { kind: 'url', value: 'https://www.bilibili.com' },
+  'media.claude.site': { kind: 'url', value: 'https://claude.ai' },
+  'media.claude.maker': { kind: 'url', value: 'https://anthropic.com' },
+  'media.meta.site': { kind: 'url', value: 'https://www.meta.ai' },
+  'media.bing.site': { kind: 'url', value: 'https://www.bing.com' },
+  'media.bing.china-marker': { kind: 'text', value: 'cn.bing.com' },
 } as const satisfies Record<string, EndpointDefault>;
 
 export type DiagnosticsEndpointKey = keyof typeof DIAGNOSTICS_ENDPOINT_DEFAULTS;
@@ -53,10 +85,22 @@ export function isHttpEndpoint(value: string): boolean {
   );
 }
 
+/** A probe value: 1 to 512 visible ASCII characters (no blank, no line break). */
+export function isProbeText(value: string): boolean {
+  return /^[\x21-\x7e]{1,512}$/.test(value);
+}
+
 export function isValidEndpoint(kind: EndpointKind, value: unknown): value is string {
   if (typeof value !== 'string') return false;
+  if (kind === 'text') return isProbeText(value);
   return kind === 'udp' ? isUdpTarget(value) : isHttpEndpoint(value);
 }
+
+const INVALID_REASON: Record<EndpointKind, string> = {
+  udp: 'not host:port',
+  url: 'not an http(s) address',
+  text: 'not 1 to 512 visible ASCII characters',
+};
 
 /** Splits a UDP target into its host and port; the value must have passed `isUdpTarget`. */
 export function parseUdpTarget(value: string): { host: string; port: number } {
@@ -87,7 +131,7 @@ export function resolveEndpoints(
     }
     const entry = DIAGNOSTICS_ENDPOINT_DEFAULTS[key as DiagnosticsEndpointKey];
     if (!isValidEndpoint(entry.kind, value)) {
-      ignored(key, entry.kind === 'udp' ? 'not host:port' : 'not an http(s) address');
+      ignored(key, INVALID_REASON[entry.kind]);
       continue;
     }
     table[key as DiagnosticsEndpointKey] = value;

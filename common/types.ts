@@ -58,3 +58,38 @@ export interface RelayResponse {
   headers: Record<string, string>;
   data: unknown;
 }
+
+/** The verdict of one streaming, AI or search service check (`testMediaStreaming`). */
+export interface MediaTestResult {
+  available: boolean;
+  fullSupport?: boolean;
+  message: string;
+  region?: string | null;
+  checkTime: number;
+  ipInfo?: null;
+  dnsStatus?: null;
+  logPath?: string;
+}
+
+/** The final figures of the command-line speed test. */
+export interface SpeedtestResult {
+  download: number;
+  upload: number;
+  ping: number;
+  jitter: number;
+  server: { host: string; name: string; country: string };
+}
+
+/** One progress record of the command-line speed test, sent to the window that asked. */
+export interface SpeedtestOutputEvent {
+  type: 'status' | 'stdout' | 'stderr' | 'progress';
+  phase?: 'start' | 'complete' | 'error' | 'ping' | 'download' | 'upload';
+  message?: string;
+  progress?: number;
+  ping?: number;
+  jitter?: number;
+  downloadSpeed?: number;
+  uploadSpeed?: number;
+  exitCode?: number | null;
+  error?: string;
+}

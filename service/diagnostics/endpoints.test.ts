@@ -39,6 +39,12 @@ describe('diagnostics endpoint settings', () => {
     ['url', 'ftp://example.com', false],
     ['url', 'http://user:pw@example.com', false],
     ['url', 'example.com', false],
+    ['text', 'cn.bing.com', true],
+    ['text', 'probe@example.com', true],
+    ['text', '', false],
+    ['text', 'two words', false],
+    ['text', 'line\r\nbreak', false],
+    ['text', '中文', false],
   ] as const)('%s %s is valid: %s', (kind, value, valid) => {
     expect(isValidEndpoint(kind, value)).toBe(valid);
   });
