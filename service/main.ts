@@ -28,6 +28,7 @@ import type { ServiceContext } from './context.ts';
 import { createCoreSupervisor } from './core-supervisor.ts';
 import { createDiagnosticsEndpointSettings } from './diagnostics/endpoints.ts';
 import { createDiagnostics } from './diagnostics/index.ts';
+import { createSpeedtestDirect } from './diagnostics/speedtest-direct.ts';
 import { createConsoleLogger } from './log.ts';
 import { createMainWindow } from './main-window.ts';
 import { createMemoryMonitor } from './memory-monitor.ts';
@@ -142,8 +143,11 @@ async function main(): Promise<void> {
   });
   const memory = createMemoryMonitor(ctx);
   const endpoints = createDiagnosticsEndpointSettings({ file: paths.diagnosticsEndpoints, log });
+  const speedtestDirect = createSpeedtestDirect(ctx);
   const diagnostics = createDiagnostics(ctx, {
     endpoints,
+    getUserSettings,
+    speedtestDirect,
     speedtest: {
       switchNode: (node, group) => nodes.switchNode(node, group ?? null),
       fetchMihomoAPI,
@@ -188,6 +192,7 @@ async function main(): Promise<void> {
     singleInstance: platform.singleInstance,
     argv: process.argv.slice(2),
     diagnostics,
+    stopDiagnostics: () => speedtestDirect.stopAll(),
     async releaseResources() {
       supervisor.dispose();
       tun.dispose();
@@ -205,7 +210,10 @@ async function main(): Promise<void> {
     launchKey,
     allowedOrigin: () => mainWindow.allowedOrigin(),
     onConnect: (sender) => mainWindow.handleConnect(sender),
-    onDisconnect: (sender) => mainWindow.handleDisconnect(sender),
+    onDisconnect: (sender) => {
+      speedtestDirect.handleWindowGone(sender.id);
+      mainWindow.handleDisconnect(sender);
+    },
     onVisibility: (sender, visible) => mainWindow.handleVisibility(sender, visible),
     onColorScheme: (_sender, prefersDark) => platform.theme.setWindowPrefersDark(prefersDark),
   });

@@ -155,6 +155,8 @@ export interface StartupDeps {
   releaseResources?(): Promise<void> | void;
   /** The network diagnostics' operations that exist. */
   diagnostics?: DiagnosticsHandlers;
+  /** Ends what the diagnostics still run (the speed-test tool) at quit. */
+  stopDiagnostics?(): Promise<void> | void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -578,6 +580,7 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
       quittingCore = { handle: own, exited: watchExit(own) };
       deps.supervisor.killForQuit();
     });
+    await safelyAsync('结束诊断任务失败:', () => deps.stopDiagnostics?.());
     await safelyAsync('关闭静态文件服务器失败:', async () => {
       if (!deps.window.isPageServerListening()) return;
       log.info('关闭静态文件服务器');

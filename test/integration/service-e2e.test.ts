@@ -304,8 +304,8 @@ describe
       try {
         const refused = await call(socket, 1, 'toggleSystemProxy', ['0'.repeat(64), false]);
         expect(refused).toEqual({ id: 1, value: { success: false, error: '安全验证失败: 令牌无效' } });
-        const unbuilt = await call(socket, 2, 'runSpeedtestDirect', []);
-        expect(unbuilt.error).toMatch(/runSpeedtestDirect/);
+        const unbuilt = await call(socket, 2, 'noSuchOperation', []);
+        expect(unbuilt.error).toMatch(/noSuchOperation/);
       } finally {
         socket.close();
       }
