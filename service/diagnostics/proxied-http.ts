@@ -42,6 +42,8 @@ export interface ProxiedClientOptions {
   timeoutMs: number;
   maxRedirects?: number;
   maxBodyBytes?: number;
+  /** Certificates to trust instead of the system's (a test's own authority). */
+  ca?: string;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -91,13 +93,15 @@ function openTunnel(proxy: ProxiedClientOptions['proxy'], url: URL, track: Track
   });
 }
 
-function secure(socket: Socket, url: URL, track: Track): Promise<Socket> {
+function secure(socket: Socket, url: URL, track: Track, ca: string | undefined): Promise<Socket> {
   const host = hostOf(url);
   return new Promise((resolve, reject) => {
     const tls = tlsConnect({
       socket,
+      host,
       servername: isIP(host) === 0 ? host : undefined,
       ALPNProtocols: ['http/1.1'],
+      ...(ca === undefined ? {} : { ca }),
     });
     track(tls);
     tls.once('secureConnect', () => resolve(tls));
@@ -171,7 +175,7 @@ export function createProxiedClient(options: ProxiedClientOptions): ProxiedClien
         }
         if (timedOut) throw timeoutError();
         let socket = await openTunnel(options.proxy, url, own);
-        if (url.protocol === 'https:') socket = await secure(socket, url, own);
+        if (url.protocol === 'https:') socket = await secure(socket, url, own, options.ca);
         const res = await send(socket, url, method, headers, body);
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
