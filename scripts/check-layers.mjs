@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Fails when an import crosses a layer boundary the wrong way.
+// Fails when an import crosses a layer boundary the wrong way, or when modules import each other in a
+// circle (type-only imports included: a circle is one job split in two, or two jobs tangled).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
@@ -33,6 +34,8 @@ function* sources(dir) {
 
 const importPattern = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 const problems = [];
+/** Each source file (tests aside) → the source files it imports. */
+const graph = new Map();
 for (const top of Object.keys(allowed).map((l) => l.split('/')[0])) {
   let dir;
   try {
@@ -45,9 +48,12 @@ for (const top of Object.keys(allowed).map((l) => l.split('/')[0])) {
     const from = layerOf(file);
     if (!from || /\.test\.tsx?$/.test(file)) continue;
     const text = readFileSync(file, 'utf8');
+    const imports = [];
+    graph.set(file, imports);
     for (const match of text.matchAll(importPattern)) {
       const target = match[1] ?? match[2];
       if (!target.startsWith('.')) continue;
+      imports.push(resolve(dirname(file), target));
       const to = layerOf(resolve(dirname(file), target));
       if (to === null) {
         problems.push(`${relative(root, file)}: imports ${target}, outside every layer`);
@@ -57,6 +63,28 @@ for (const top of Object.keys(allowed).map((l) => l.split('/')[0])) {
     }
   }
 }
+// Depth-first search: an import of a module still on the path closes a circle.
+const visiting = new Set();
+const done = new Set();
+const path = [];
+function visit(file) {
+  visiting.add(file);
+  path.push(file);
+  for (const target of graph.get(file) ?? []) {
+    if (!graph.has(target) || done.has(target)) continue;
+    if (visiting.has(target)) {
+      const circle = [...path.slice(path.indexOf(target)), target].map((f) => relative(root, f));
+      problems.push(`import circle: ${circle.join(' -> ')}`);
+    } else {
+      visit(target);
+    }
+  }
+  path.pop();
+  visiting.delete(file);
+  done.add(file);
+}
+for (const file of graph.keys()) if (!done.has(file)) visit(file);
+
 if (problems.length > 0) {
   console.error(`Layer violations:\n${[...new Set(problems)].map((p) => `  ${p}`).join('\n')}`);
   process.exit(1);

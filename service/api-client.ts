@@ -4,7 +4,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import type { ApiConfig, OperationResult, UserSettings } from '../common/types.ts';
 import type { ServiceContext } from './context.ts';
 import { ControlResponse } from './control-response.ts';
-import { isHeaderSafeSecret } from './settings-store.ts';
+import { isHeaderSafeSecret } from './control-secret.ts';
 
 export const DEFAULT_CONTROLLER_HOST = '127.0.0.1';
 export const DEFAULT_CONTROLLER_PORT = '9090';

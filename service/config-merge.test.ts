@@ -7,18 +7,22 @@ import type { UserSettings } from '../common/types.ts';
 import { createManualClock } from '../platform/clock.ts';
 import type { ChildHandle } from '../platform/processes.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
+import { aliasBombProfile } from '../test/support/hostile-profiles.ts';
 import { freePort } from '../test/support/waiting.ts';
 import { type ApiClient, createApiClient } from './api-client.ts';
 import {
-  buildOverrideConfig,
   type ConfigMap,
-  createConfigMerge,
-  deepMergeConfig,
+  DOCUMENT_TOO_LARGE_MESSAGE,
   isObject,
-  MISSING_PROXIES_MESSAGE,
-  NOT_A_MAP_MESSAGE,
   parseYaml,
   serializeConfig,
+} from './config-documents.ts';
+import {
+  buildOverrideConfig,
+  createConfigMerge,
+  deepMergeConfig,
+  MISSING_PROXIES_MESSAGE,
+  NOT_A_MAP_MESSAGE,
   validateMergedConfig,
 } from './config-merge.ts';
 import { overridePath } from './paths.ts';
@@ -254,18 +258,6 @@ describe('deepMergeConfig', () => {
   });
 });
 
-describe('parseYaml', () => {
-  it('resolves anchors and merge keys as the core does', () => {
-    const text = 'base: &base {type: ss, udp: true}\nproxies:\n  - <<: *base\n    name: a\n';
-    expect((parseYaml(text) as ConfigMap).proxies).toEqual([{ type: 'ss', udp: true, name: 'a' }]);
-  });
-
-  it('gives undefined for an empty text and refuses several documents', () => {
-    expect(parseYaml('# nothing\n')).toBeUndefined();
-    expect(() => parseYaml('a: 1\n---\nb: 2\n')).toThrow();
-  });
-});
-
 // ---------------------------------------------------------------------------------------------
 
 interface SeenRequest {
@@ -449,6 +441,7 @@ describe('regeneration and hot reload', () => {
     ['that is a list', '- a\n- b\n', '合并配置失败:'],
     ['that is empty', '', '解析原始配置文件失败:'],
     ['that is broken YAML', 'proxies: [unclosed\n', '解析原始配置文件失败:'],
+    ['whose aliases expand to 10⁸ entries', aliasBombProfile(), DOCUMENT_TOO_LARGE_MESSAGE],
   ])('refuses a profile %s and leaves the override file as it was', async (_name, text, logged) => {
     const { target } = setUp(text);
     mkdirSync(ctx.paths.mihomo, { recursive: true });

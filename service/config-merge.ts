@@ -3,18 +3,19 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { dirname } from 'node:path';
-import { CORE_SCHEMA, dump, loadAll, mergeTag } from 'js-yaml';
 import { errorText } from '../common/errors.ts';
 import type { UserSettings } from '../common/types.ts';
 import { ensurePrivateDir, writeFileAtomic } from '../platform/files.ts';
 import type { ApiClient } from './api-client.ts';
+import { type ConfigMap, isObject, parseYaml, serializeConfig, setKey } from './config-documents.ts';
 import type { ServiceContext } from './context.ts';
 import { overridePath } from './paths.ts';
 import { ownCoreRunning } from './state.ts';
 
 export const CONTROLLER_ADDRESS = '127.0.0.1:9090';
 export const DEFAULT_MIXED_PORT = 7890;
-const CONTROL_PORT = 9090;
+/** The controller's port: no listener of the core may take it. */
+export const CONTROLLER_PORT = 9090;
 const RELOAD_PROBE_TIMEOUT_MS = 1000;
 /**
  * The core answers a reload only once the new configuration is applied, proxy providers that it
@@ -58,48 +59,10 @@ export const DEFAULT_TUN: Readonly<Record<string, unknown>> = {
   'dns-hijack': ['any:53'],
 };
 
-export type ConfigMap = Record<string, unknown>;
-
-export function isObject(value: unknown): value is ConfigMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Keys come from files and from the window: a key named "__proto__" must stay a plain key.
-export function setKey(map: ConfigMap, key: string, value: unknown): void {
-  if (key === '__proto__') {
-    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
-  } else {
-    map[key] = value;
-  }
-}
-
 function copyMap(map: ConfigMap): ConfigMap {
   const copy: ConfigMap = {};
   for (const key of Object.keys(map)) setKey(copy, key, map[key]);
   return copy;
-}
-
-// ---------------------------------------------------------------------------------------------
-// YAML
-
-// Profiles use anchors and merge keys ("<<: *defaults"); the core resolves them, so must we. A
-// large profile may merge a few keys into every proxy, far beyond the library's default cap.
-const LOAD_OPTIONS = { schema: CORE_SCHEMA.withTags(mergeTag), maxTotalMergeKeys: 5_000_000 };
-
-/** Parses one YAML document; an empty text gives undefined. Several documents are refused. */
-export function parseYaml(text: string): unknown {
-  const documents = loadAll(text, LOAD_OPTIONS);
-  if (documents.length > 1) throw new Error('YAML 文本包含多个文档');
-  return documents[0];
-}
-
-/**
- * Dumps a map as YAML. The dumper quotes every text that would otherwise read back as something
- * else (a secret beginning with "*", "&", "!" or "#", "yes", "0o17" ...), and repeated maps become
- * anchors instead of copies, so a profile full of aliases cannot blow up.
- */
-export function serializeConfig(map: ConfigMap): string {
-  return dump(map, { lineWidth: -1 });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -231,7 +194,7 @@ class ProbeTimeout extends Error {
 
 export function createConfigMerge(ctx: ServiceContext, deps: ConfigMergeDeps): ConfigMerge {
   const { log } = ctx;
-  const controlPort = deps.controlPort ?? CONTROL_PORT;
+  const controlPort = deps.controlPort ?? CONTROLLER_PORT;
 
   function writeOverrideConfig(profilePath: string, map: ConfigMap): string {
     const target = overridePath(ctx.paths, profilePath);

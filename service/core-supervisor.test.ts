@@ -19,6 +19,8 @@ import { createManualClock, type ManualClock } from '../platform/clock.ts';
 import { createFakeProcesses } from '../platform/processes.fake.ts';
 import type { ChildHandle, SpawnOptions } from '../platform/processes.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
+import { aliasBombProfile } from '../test/support/hostile-profiles.ts';
+import { DOCUMENT_TOO_LARGE_MESSAGE } from './config-documents.ts';
 import { buildOverrideConfig, createConfigMerge } from './config-merge.ts';
 import { GEO_DATA_FILES } from './core-files.ts';
 import {
@@ -492,6 +494,12 @@ describe('startMihomo', () => {
       arrange: (s) => s.profile('p.yaml', 'proxies: [\n'),
       title: '配置文件错误',
       text: /^配置文件格式无效: \S.*$/,
+    },
+    {
+      name: 'a profile whose aliases expand to 10⁸ entries',
+      arrange: (s) => s.profile('p.yaml', aliasBombProfile()),
+      title: '配置文件错误',
+      text: `配置文件格式无效: ${DOCUMENT_TOO_LARGE_MESSAGE}`,
     },
     {
       name: 'a profile that is a list',

@@ -13,7 +13,7 @@ import type { TimerId } from '../platform/clock.ts';
 import { writeFileAtomic, writeJsonFile } from '../platform/files.ts';
 import type { ChildHandle } from '../platform/processes.ts';
 import type { RandomBytes } from '../platform/random.ts';
-import { isObject, parseYaml } from './config-merge.ts';
+import { isObject, parseYaml } from './config-documents.ts';
 import type { ServiceContext } from './context.ts';
 import { createCoreFiles, isExecutableFile } from './core-files.ts';
 import { saveLogFile } from './saved-logs.ts';

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../platform/clock.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
+import { aliasBombProfile } from '../test/support/hostile-profiles.ts';
 import { createNodes, findProxyGroupForNode, type NodesDeps } from './nodes.ts';
 
 // A stub control interface: each test sets the answers it needs.
@@ -548,6 +549,17 @@ describe('getProxyNodes and getConfigOrder', () => {
     expect(await nodes.getConfigOrder()).toEqual({ success: false, error: '解析配置文件失败' });
     writeFileSync(path, small);
     expect(await nodes.getConfigOrder()).toEqual({ success: true, data: parsed });
+  });
+
+  it('refuses a profile whose aliases expand to 10⁸ entries instead of building them', async () => {
+    const path = join(ctx.paths.config, 'bomb.yaml');
+    writeFileSync(path, aliasBombProfile());
+    ctx.state.configFilePath = path;
+    const nodes = makeNodes();
+    expect(await nodes.getProxyNodes(path)).toBeNull();
+    expect(await nodes.getConfigOrder()).toEqual({ success: false, error: '解析配置文件失败' });
+    expect(await nodes.getConfig()).toBeNull();
+    expect(ctx.log.text()).toContain('展开别名后超过');
   });
 
   it('getConfig gives the active profile as a map, or null', async () => {

@@ -3,10 +3,10 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import type { OperationResult } from '../common/types.ts';
 import { readJsonFile, writeJsonFile } from '../platform/files.ts';
 import type { MihomoRequestOptions } from './api-client.ts';
+import { parseYaml } from './config-documents.ts';
 import type { ServiceContext } from './context.ts';
 import { isProfilePathIn } from './paths.ts';
 
@@ -82,7 +82,6 @@ const TRAY_TOOLTIP_PREFIX = 'Tarnwick - ';
 const FALLBACK_SELECTOR_NAMES = ['PROXY', 'Proxy', 'GLOBAL', 'Global', 'SelectGroup', 'Auto'];
 const CORE_GROUP_TYPES = new Set(['Selector', 'URLTest', 'Fallback', 'LoadBalance']);
 const PROFILE_GROUP_TYPES = new Set(['select', 'url-test', 'fallback']);
-const YAML_SCHEMA = CORE_SCHEMA.withTags(mergeTag);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -423,14 +422,10 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
     }
   }
 
-  function parseYamlDocument(text: string): unknown {
-    return load(text, { schema: YAML_SCHEMA });
-  }
-
   async function parseConfigFile(profilePath: string): Promise<ParsedConfig | null> {
     let doc: unknown;
     try {
-      doc = parseYamlDocument(await readFile(profilePath, 'utf8'));
+      doc = parseYaml(await readFile(profilePath, 'utf8'));
     } catch (error) {
       log.error('解析配置文件失败:', error);
       return null;
@@ -475,7 +470,7 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
       if (!existsSync(path)) return null;
       const text = await readFile(path, 'utf8');
       if (text.trim() === '') return null;
-      const doc = parseYamlDocument(text);
+      const doc = parseYaml(text);
       return isRecord(doc) ? doc : null;
     } catch (error) {
       log.error('读取配置文件失败:', error);

@@ -25,11 +25,14 @@ import {
   startProvider,
 } from '../test/integration/subscriptions-provider.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
+import { aliasBombProfile } from '../test/support/hostile-profiles.ts';
+import { DOCUMENT_TOO_LARGE_MESSAGE } from './config-documents.ts';
 import { createProfiles, profileFileName } from './profiles.ts';
 import {
   BAD_FORMAT_MESSAGE,
   EMPTY_URL_MESSAGE,
   formatExpiryDate,
+  NO_NODES_MESSAGE,
   NOT_A_PROFILE_MESSAGE,
   normalizeSubscriptionUrl,
   parseSubscriptionInfo,
@@ -391,6 +394,16 @@ describe('fetchSubscription', () => {
     ],
     ['a YAML list', () => ({ '/sub': body('- a\n- b\n') }), NOT_A_PROFILE_MESSAGE],
     ['broken YAML', () => ({ '/sub': body('proxies: [\n') }), BAD_FORMAT_MESSAGE],
+    [
+      'a profile without a single node',
+      () => ({ '/sub': body('proxies: []\nproxy-providers: {}\n') }),
+      NO_NODES_MESSAGE,
+    ],
+    [
+      'aliases that expand to 10⁸ entries',
+      () => ({ '/sub': body(aliasBombProfile()) }),
+      DOCUMENT_TOO_LARGE_MESSAGE,
+    ],
   ];
 
   it.each(failures)('fails on %s', async (_name, routes, message) => {
@@ -485,13 +498,29 @@ describe('saveSubscription', () => {
     expect(existsSync(ctx.paths.subscriptionInfo)).toBe(false);
   });
 
-  it('a second subscription of the same host replaces the first and its record', async () => {
-    provider.routes['/a'] = body(`${PROFILE_YAML}# a\n`);
-    provider.routes['/b'] = body(`${PROFILE_YAML}# b\n`);
-    await profiles.saveSubscription(provider.url('/a'));
-    const path = await profiles.saveSubscription(provider.url('/b'));
-    expect(read(path)).toContain('# b');
-    expect(readJson(ctx.paths.subscriptionUrls)).toEqual({ '127_0_0_1.yaml': provider.url('/b') });
+  it('gives a second address of the same host a free name; each address replaces only its own', async () => {
+    for (const name of ['a', 'b']) provider.routes[`/${name}`] = body(`${PROFILE_YAML}# ${name}\n`);
+    const first = await profiles.saveSubscription(provider.url('/a'));
+    const second = await profiles.saveSubscription(provider.url('/b'));
+    expect([first, second]).toEqual([configFile('127_0_0_1.yaml'), configFile('127_0_0_1_2.yaml')]);
+    provider.routes['/b'] = body(`${PROFILE_YAML}# b again\n`);
+    expect(await profiles.saveSubscription(provider.url('/b'))).toBe(second);
+    expect([read(first), read(second)]).toEqual([`${PROFILE_YAML}# a\n`, `${PROFILE_YAML}# b again\n`]);
+    expect(readJson(ctx.paths.subscriptionUrls)).toEqual({
+      '127_0_0_1.yaml': provider.url('/a'),
+      '127_0_0_1_2.yaml': provider.url('/b'),
+    });
+    // A refresh of the same address still replaces its own profile in place.
+    expect(await profiles.refreshSubscription(second)).toEqual({ success: true, filePath: second });
+  });
+
+  it('never replaces a profile made by hand', async () => {
+    mkdirSync(ctx.paths.config, { recursive: true });
+    writeFileSync(configFile('mine.yaml'), '# by hand\n');
+    const path = await profiles.saveSubscription('https://h.com/x', PROFILE_YAML, 'mine');
+    expect(path).toBe(configFile('mine_2.yaml'));
+    expect(read(configFile('mine.yaml'))).toBe('# by hand\n');
+    expect(readJson(ctx.paths.subscriptionUrls)).toEqual({ 'mine_2.yaml': 'https://h.com/x' });
   });
 
   it.each([
@@ -511,10 +540,18 @@ describe('saveSubscription', () => {
     ['an empty body', body(''), '无法获取订阅内容: 获取的订阅内容为空'],
     ['an HTML page', body('<html></html>'), NOT_A_PROFILE_MESSAGE],
     ['a slow server', hang, `无法获取订阅内容: ${TIMEOUT}`],
+    ['aliases that expand to 10⁸ entries', body(aliasBombProfile()), DOCUMENT_TOO_LARGE_MESSAGE],
   ])('fails on %s and stores nothing', async (_name, route, message) => {
     withTimeoutFor(message);
     if (route) provider.routes['/sub'] = route;
     await expect(profiles.saveSubscription(route ? subUrl() : undefined, '', 'x')).rejects.toThrow(message);
+    expect(readdirSync(ctx.paths.config)).toEqual([]);
+  });
+
+  it('refuses handed-over content whose aliases expand to 10⁸ entries', async () => {
+    await expect(profiles.saveSubscription('https://h.com/x', aliasBombProfile(), 'x')).rejects.toThrow(
+      DOCUMENT_TOO_LARGE_MESSAGE,
+    );
     expect(readdirSync(ctx.paths.config)).toEqual([]);
   });
 
@@ -573,6 +610,8 @@ describe('refreshSubscription', () => {
     ['an empty body', body(''), '订阅内容为空'],
     ['a slow server', hang, TIMEOUT],
     ['a huge body', huge(1024 * 1024, false), '订阅内容过大，超过64.00 KB上限'],
+    ['an empty node list (an expired account)', body('proxies: []\n'), NO_NODES_MESSAGE],
+    ['aliases that expand to 10⁸ entries', body(aliasBombProfile()), DOCUMENT_TOO_LARGE_MESSAGE],
   ])('on %s answers the bare message and changes nothing', async (_name, route, message) => {
     withTimeoutFor(message);
     provider.routes['/sub'] = body(NEW);

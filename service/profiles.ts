@@ -5,6 +5,7 @@ import { validateFilePath } from '../bridge/service/guards.ts';
 import type { Sender } from '../bridge/service/operations.ts';
 import type { OperationResult, SubscriptionEntry, UserSettings } from '../common/types.ts';
 import { readJsonFile, writeFileAtomic, writeJsonFile } from '../platform/files.ts';
+import { DocumentLimitError, parseYaml } from './config-documents.ts';
 import type { ServiceContext } from './context.ts';
 import { isProfilePathIn } from './paths.ts';
 import {
@@ -50,6 +51,8 @@ const NO_URL_RECORD = '未找到订阅URL记录。这可能是因为此订阅是
 const NO_URL_FOR_PROFILE = '未找到对应的订阅URL。请尝试删除并重新添加订阅。';
 const NOT_A_PROFILE_PATH = '无效的配置文件路径: 只能操作配置文件夹中的.yaml文件';
 const FETCH_PREFIX = '无法获取订阅内容: ';
+/** How far `<name>_N.yaml` counts before a save gives up looking for a free name. */
+const MAX_NAME_SUFFIX = 1000;
 
 // Device names that Windows reserves in every folder, with or without an extension.
 const RESERVED_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
@@ -97,6 +100,15 @@ function truncateUtf8(text: string, maxBytes: number): string {
     out += char;
   }
   return out;
+}
+
+/** Throws the bound's own message for a text that expands too far; any other text passes. */
+function checkDocumentBound(text: string): void {
+  try {
+    parseYaml(text);
+  } catch (error) {
+    if (error instanceof DocumentLimitError) throw error;
+  }
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -303,17 +315,44 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
       }
     }
 
-    const fileName = profileFileName(
-      source,
-      typeof customName === 'string' ? customName : '',
-      ctx.clock.now(),
-    );
+    // What the window hands over is stored as it came, but never when it would expand past the bound.
+    if (content) checkDocumentBound(text);
+
+    const wanted = profileFileName(source, typeof customName === 'string' ? customName : '', ctx.clock.now());
+    const fileName = freeFileName(wanted, source);
     const filePath = resolve(paths.config, fileName);
     writeFileAtomic(filePath, text);
+    if (fileName !== wanted) log.info(`${wanted} 已属于其他订阅或手动添加的配置，改为保存为:`, fileName);
     log.info('订阅已保存:', fileName);
     recordUrl(fileName, source);
     if (isMap(subscriptionInfo)) recordInfo(fileName, subscriptionInfo);
     return filePath;
+  }
+
+  /**
+   * The name a save may write: the wanted one, or `<stem>_2.yaml`, `<stem>_3.yaml` ... when that one
+   * holds a profile of another address or one made by hand. A profile of the same address is
+   * replaced, wherever in that row it lies.
+   */
+  function freeFileName(wanted: string, source: string): string {
+    let owners: Record<string, unknown> = {};
+    try {
+      if (existsSync(paths.subscriptionUrls)) owners = readMap(paths.subscriptionUrls);
+    } catch (error) {
+      // Without the record every profile counts as made by hand: a new name is safe.
+      log.error('读取订阅URL失败:', messageOf(error));
+    }
+    const stem = wanted.slice(0, -'.yaml'.length);
+    let free: string | null = null;
+    for (let n = 1; n <= MAX_NAME_SUFFIX; n++) {
+      const name = n === 1 ? wanted : `${stem}_${n}.yaml`;
+      const taken = existsSync(resolve(paths.config, name));
+      if (taken && owners[name] === source) return name;
+      if (!taken) free ??= name;
+      if (!taken && !Object.hasOwn(owners, name)) break;
+    }
+    if (free === null) throw new Error(`无法为订阅找到可用的文件名: ${stem}`);
+    return free;
   }
 
   async function refreshSubscription(profilePath: unknown): Promise<OperationResult> {

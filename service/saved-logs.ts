@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import { errorText } from '../common/errors.ts';
 import type { OperationResult } from '../common/types.ts';
 import { writeFileAtomic } from '../platform/files.ts';
-import { isObject } from './config-merge.ts';
+import { isObject } from './config-documents.ts';
 import type { ServiceContext } from './context.ts';
 
 export interface LogFileEntry {

@@ -5,13 +5,12 @@ import type { UserSettings } from '../common/types.ts';
 import type { ChildHandle } from '../platform/processes.ts';
 import type { RandomBytes } from '../platform/random.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
-import { parseYaml } from './config-merge.ts';
+import { parseYaml } from './config-documents.ts';
+import { generateSecret, SECRET_ALPHABET } from './control-secret.ts';
 import {
   createSettingsStore,
-  generateSecret,
   INVALID_SECRET_MESSAGE,
   PORT_RANGE_MESSAGE,
-  SECRET_ALPHABET,
   type SettingsStoreDeps,
 } from './settings-store.ts';
 
@@ -260,14 +259,21 @@ describe('saveProxySettings', () => {
     expect(ctx.log.text()).not.toContain('Form*Secret');
   });
 
-  it.each([80, '1023', 65536, 'abc', true])('refuses mixed-port %j and stores nothing', async (port) => {
+  it.each<[string, Record<string, unknown>]>([
+    ...[80, '1023', 65536, 'abc', true].map((port): [string, Record<string, unknown>] => [
+      `mixed-port ${JSON.stringify(port)}`,
+      { 'mixed-port': port },
+    ]),
+    ["the controller's port as mixed-port", { 'mixed-port': 9090 }],
+    ["the controller's port as mixed-port text", { 'mixed-port': '9090' }],
+    ["the controller's port for another listener", { 'socks-port': 9090 }],
+    ['the stored mixed port for another listener', { port: 7890 }],
+    ['one port for two listeners of the save', { 'mixed-port': 7000, 'socks-port': 7000 }],
+  ])('refuses %s and stores nothing', async (_name, input) => {
     const { store } = setUp();
     store.ensureUserSettingsFile();
     const before = readFileSync(ctx.paths.userSettings, 'utf8');
-    expect(await store.saveProxySettings({ 'mixed-port': port })).toEqual({
-      success: false,
-      error: PORT_RANGE_MESSAGE,
-    });
+    expect(await store.saveProxySettings(input)).toEqual({ success: false, error: PORT_RANGE_MESSAGE });
     expect(readFileSync(ctx.paths.userSettings, 'utf8')).toBe(before);
   });
 
@@ -300,6 +306,8 @@ describe('saveProxySettings', () => {
     });
     await vi.waitFor(() => expect(deps.startMihomo).toHaveBeenCalledWith('/profiles/abc.yaml'));
     expect(deps.stopCurrentCore).toHaveBeenCalledTimes(1);
+    // The core that is about to be replaced is not sent a hot reload first.
+    expect(deps.regenerateAndReloadConfig).not.toHaveBeenCalled();
     expect(vi.mocked(deps.stopCurrentCore).mock.invocationCallOrder[0]).toBeLessThan(
       vi.mocked(deps.startMihomo).mock.invocationCallOrder[0]!,
     );

@@ -4,35 +4,34 @@ import { readFileSync, renameSync, statSync } from 'node:fs';
 import { errorText } from '../common/errors.ts';
 import type { OperationResult, UserSettings } from '../common/types.ts';
 import { ensurePrivateDir, writeFileAtomic } from '../platform/files.ts';
-import type { RandomBytes } from '../platform/random.ts';
-import { DEFAULT_MIXED_PORT, isObject, parseYaml, serializeConfig, setKey } from './config-merge.ts';
+import { isObject, parseYaml, serializeConfig, setKey } from './config-documents.ts';
+import { CONTROLLER_PORT, DEFAULT_MIXED_PORT } from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
+import { generateSecret, isHeaderSafeSecret } from './control-secret.ts';
 import { ownCoreRunning } from './state.ts';
 
-export const SECRET_LENGTH = 32;
-export const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!@#$%^&*()-_=+';
 export const DEFAULT_SUBSCRIPTION_UA = 'VazodoDuruz';
 
 export const PORT_RANGE_MESSAGE = '端口号必须是1024-65535之间的有效数字';
 export const INVALID_SECRET_MESSAGE = '安全密钥只能包含可打印的ASCII字符（不能含换行），且不能以空格结尾';
 export const SECRET_NOT_TEXT_MESSAGE = '安全密钥必须是文本';
 
-/** A control secret of 32 characters from the 76-character alphabet. */
-export function generateSecret(random: RandomBytes): string {
-  const bytes = random(SECRET_LENGTH);
-  let secret = '';
-  for (let i = 0; i < SECRET_LENGTH; i++) {
-    secret += SECRET_ALPHABET[(bytes[i] ?? 0) % SECRET_ALPHABET.length];
-  }
-  return secret;
-}
+/** The settings that make the core listen on a port of its own beside the controller. */
+const LISTENER_PORT_KEYS = ['mixed-port', 'port', 'socks-port', 'redir-port', 'tproxy-port'] as const;
 
 /**
- * True when "Bearer <secret>" survives as an HTTP header: printable ASCII only, and no trailing
- * blank (header values lose it in transit, so the core would never match).
+ * True when a listener port of the save cannot be bound beside the others: the controller's port,
+ * or the port of another listener (the save's own or one already stored).
  */
-export function isHeaderSafeSecret(secret: string): boolean {
-  return /^[\x20-\x7E]*$/.test(secret) && !secret.endsWith(' ');
+function portsCollide(input: UserSettings, stored: UserSettings): boolean {
+  const effective = { ...stored, ...input } as Record<string, unknown>;
+  for (const key of LISTENER_PORT_KEYS) {
+    const port = input[key];
+    if (!Object.hasOwn(input, key) || typeof port !== 'number' || port === 0) continue;
+    if (port === CONTROLLER_PORT) return true;
+    if (LISTENER_PORT_KEYS.some((other) => other !== key && effective[other] === port)) return true;
+  }
+  return false;
 }
 
 function secretProblem(secret: unknown): string | null {
@@ -145,7 +144,10 @@ export function createSettingsStore(ctx: ServiceContext, deps: SettingsStoreDeps
     return {};
   }
 
-  function updateUserSettings(settings: UserSettings): boolean {
+  const updateUserSettings = (settings: UserSettings): boolean => writeUserSettings(settings, true);
+
+  /** Writes the settings; a running core of our own is asked to reload them only when `reload`. */
+  function writeUserSettings(settings: UserSettings, reload: boolean): boolean {
     try {
       if (!isObject(settings)) throw new Error('设置必须是键值映射');
       if ('secret' in settings) {
@@ -169,7 +171,7 @@ export function createSettingsStore(ctx: ServiceContext, deps: SettingsStoreDeps
       }
       writeSettings(next);
       log.info('已更新用户设置:', withoutSecret(next));
-      if (ownCoreRunning(ctx.state) && ctx.state.configFilePath) requestReload();
+      if (reload && ownCoreRunning(ctx.state) && ctx.state.configFilePath) requestReload();
       return true;
     } catch (error) {
       log.error('更新用户设置失败:', errorText(error));
@@ -216,7 +218,13 @@ export function createSettingsStore(ctx: ServiceContext, deps: SettingsStoreDeps
         const problem = secretProblem(settings.secret);
         if (problem) return { success: false, error: problem };
       }
-      if (!updateUserSettings(settings)) return { success: false, error: '保存设置失败' };
+      const stored = readSettingsFile();
+      if (portsCollide(settings, stored.kind === 'ok' ? stored.settings : {})) {
+        return { success: false, error: PORT_RANGE_MESSAGE };
+      }
+      // A core that is restarted with the new settings below is not first sent a reload of them.
+      const restart = ownCoreRunning(ctx.state) && Boolean(ctx.state.configFilePath);
+      if (!writeUserSettings(settings, !restart)) return { success: false, error: '保存设置失败' };
 
       try {
         await deps.updateSystemProxyIfEnabled();

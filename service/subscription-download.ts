@@ -1,11 +1,11 @@
 // Subscription addresses, the one GET that downloads a profile, the usage facts of its headers and the
 // check that what came back is a profile at all.
 import { STATUS_CODES } from 'node:http';
-import { load } from 'js-yaml';
 import type { Dispatcher } from 'undici';
 import { ALLOWED_USERAGENTS, getSafeUserAgent } from '../bridge/service/guards.ts';
 import { redactUrl } from '../bridge/service/security-log.ts';
 import { formatTraffic } from '../common/format.ts';
+import { DocumentLimitError, parseYaml } from './config-documents.ts';
 
 export interface SubscriptionInfo {
   usedTraffic: string | null;
@@ -47,6 +47,7 @@ export class SubscriptionError extends Error {
 export const EMPTY_URL_MESSAGE = '无效的订阅URL: URL不能为空';
 export const BAD_FORMAT_MESSAGE = '订阅内容格式无效，不是有效的YAML或JSON';
 export const NOT_A_PROFILE_MESSAGE = '订阅内容不是有效的配置文件: 缺少proxies列表或proxy-providers';
+export const NO_NODES_MESSAGE = '订阅中没有任何节点: proxies列表为空且没有proxy-providers，订阅可能已过期';
 
 /** True for a `local:` marker, which names an imported file rather than an address. */
 export function isLocalMarker(url: unknown): url is string {
@@ -186,15 +187,16 @@ export async function downloadSubscription(
 
 /**
  * Throws unless the text is a profile the core can start: a map that holds a `proxies` list or
- * `proxy-providers`. Error pages, base64 node lists and other documents would otherwise replace a
- * working profile.
+ * `proxy-providers`, with at least one node among them. Error pages, base64 node lists, other
+ * documents and the empty list an expired account gets would otherwise replace a working profile.
  */
 export function checkProfileText(text: string, emptyMessage: string): void {
   if (text.trim() === '') throw new SubscriptionError('empty', emptyMessage);
   let document: unknown;
   try {
-    document = load(text);
-  } catch {
+    document = parseYaml(text);
+  } catch (error) {
+    if (error instanceof DocumentLimitError) throw new SubscriptionError('format', error.message);
     try {
       document = JSON.parse(text);
     } catch {
@@ -202,6 +204,7 @@ export function checkProfileText(text: string, emptyMessage: string): void {
     }
   }
   if (!isProfileDocument(document)) throw new SubscriptionError('format', NOT_A_PROFILE_MESSAGE);
+  if (!hasNodes(document as Record<string, unknown>)) throw new SubscriptionError('format', NO_NODES_MESSAGE);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -211,6 +214,12 @@ function isMap(value: unknown): value is Record<string, unknown> {
 export function isProfileDocument(document: unknown): boolean {
   if (!isMap(document)) return false;
   return Array.isArray(document.proxies) || isMap(document['proxy-providers']);
+}
+
+function hasNodes(profile: Record<string, unknown>): boolean {
+  const providers = profile['proxy-providers'];
+  if (isMap(providers) && Object.keys(providers).length > 0) return true;
+  return Array.isArray(profile.proxies) && profile.proxies.length > 0;
 }
 
 function firstValue(value: HeaderValue): string | undefined {

@@ -11,7 +11,8 @@ import type { UserSettings } from '../common/types.ts';
 import { runChecked } from '../platform/command.ts';
 import { readJsonFile, writeJsonFile } from '../platform/files.ts';
 import { REG, regAddArgs, regQuery } from '../platform/windows-registry.ts';
-import { DEFAULT_MIXED_PORT, isObject } from './config-merge.ts';
+import { isObject } from './config-documents.ts';
+import { DEFAULT_MIXED_PORT } from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
 import { ownCoreRunning } from './state.ts';
 

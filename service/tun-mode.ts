@@ -5,7 +5,8 @@
 import { errorText } from '../common/errors.ts';
 import type { TunSettings, UserSettings } from '../common/types.ts';
 import type { TimerId } from '../platform/clock.ts';
-import { DEFAULT_TUN, isObject } from './config-merge.ts';
+import { isObject } from './config-documents.ts';
+import { DEFAULT_TUN } from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
 import { ownCoreRunning } from './state.ts';
 import { type CheckItem, INVALID_FLAG_MESSAGE, NO_CORE_MESSAGE, type ToggleResult } from './system-proxy.ts';
