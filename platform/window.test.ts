@@ -1,8 +1,12 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createSpawnRecorder, errnoError } from './child-handle.fake.ts';
 import { createMemoryLog } from './logger.fake.ts';
 import { createFakeProcesses } from './processes.fake.ts';
-import { createBrowserLauncher, findBrowser } from './window.ts';
+import { APP_WINDOW_SWITCHES, createBrowserLauncher, findBrowser, launchPage } from './window.ts';
 
 const existing =
   (...paths: string[]) =>
@@ -50,11 +54,13 @@ describe('findBrowser', () => {
 
 describe('launchWindow', () => {
   const url = 'http://localhost:41234/#key=secret-launch-key';
+  const appUrl = '--app=file:///data/tarnwick/window/launch.html';
 
   function setup(options: { isRoot: boolean; platform?: NodeJS.Platform; browser?: string | null }) {
     const recorder = createSpawnRecorder();
     recorder.behave = () => {};
     const log = createMemoryLog();
+    const written: { folder: string; file: string; text: string }[] = [];
     const launcher = createBrowserLauncher({
       processes: createFakeProcesses(recorder.spawn),
       log,
@@ -65,35 +71,35 @@ describe('launchWindow', () => {
       platform: options.platform ?? 'linux',
       fileExists: () => false,
       isRoot: options.isRoot,
+      writeLaunchFile: (folder, file, text) => void written.push({ folder, file, text }),
     });
-    return { recorder, log, launcher };
+    return { recorder, log, launcher, written };
   }
 
   it.each([
-    [false, false, [`--app=${url}`, '--user-data-dir=/data/tarnwick/window', '--no-first-run']],
-    [
-      false,
-      true,
-      [`--app=${url}`, '--user-data-dir=/data/tarnwick/window', '--new-window', '--no-first-run'],
-    ],
-    [
-      true,
-      false,
-      [`--app=${url}`, '--user-data-dir=/data/tarnwick/window', '--no-first-run', '--no-sandbox'],
-    ],
-  ])('as root %s, new window %s', (isRoot, newWindow, args) => {
-    const { recorder, launcher } = setup({ isRoot });
-    const launch = launcher.launchWindow(url, { dataDir: '/data/tarnwick', newWindow });
-    expect(launch.launched).toBe(true);
-    expect(recorder.spawns.map((s) => [s.command, s.args])).toEqual([['/usr/bin/chromium', args]]);
-  });
+    [false, false, [appUrl, '--user-data-dir=/data/tarnwick/window', ...APP_WINDOW_SWITCHES]],
+    [false, true, [appUrl, '--user-data-dir=/data/tarnwick/window', '--new-window', ...APP_WINDOW_SWITCHES]],
+    [true, false, [appUrl, '--user-data-dir=/data/tarnwick/window', ...APP_WINDOW_SWITCHES, '--no-sandbox']],
+  ])(
+    'as root %s, new window %s: starts on the launch file, the address never on the command line',
+    (isRoot, newWindow, args) => {
+      const { recorder, launcher, written } = setup({ isRoot });
+      const launch = launcher.launchWindow(url, { dataDir: '/data/tarnwick', newWindow });
+      expect(launch.launched).toBe(true);
+      expect(recorder.spawns.map((s) => [s.command, s.args])).toEqual([['/usr/bin/chromium', args]]);
+      expect(written).toEqual([
+        { folder: '/data/tarnwick/window', file: '/data/tarnwick/window/launch.html', text: launchPage(url) },
+      ]);
+    },
+  );
 
-  it('uses Windows paths for the profile folder on Windows', () => {
+  it('uses Windows paths and a drive-letter file address on Windows', () => {
     const { recorder, launcher } = setup({ isRoot: false, platform: 'win32', browser: 'C:\\b\\msedge.exe' });
-    launcher.launchWindow(url, { dataDir: 'C:\\Users\\u\\AppData\\Roaming\\tarnwick' });
-    expect(recorder.spawns[0]?.args[1]).toBe(
-      '--user-data-dir=C:\\Users\\u\\AppData\\Roaming\\tarnwick\\window',
-    );
+    launcher.launchWindow(url, { dataDir: 'C:\\Users\\u v\\AppData\\Roaming\\tarnwick' });
+    expect(recorder.spawns[0]?.args.slice(0, 2)).toEqual([
+      '--app=file:///C:/Users/u%20v/AppData/Roaming/tarnwick/window/launch.html',
+      '--user-data-dir=C:\\Users\\u v\\AppData\\Roaming\\tarnwick\\window',
+    ]);
   });
 
   it('reports the exit and never logs the launch key', async () => {
@@ -115,7 +121,7 @@ describe('launchWindow', () => {
   });
 
   it('answers that there is no browser, and refuses other addresses than http(s)', () => {
-    const { recorder, launcher } = setup({ isRoot: false, browser: null });
+    const { recorder, launcher, written } = setup({ isRoot: false, browser: null });
     expect(launcher.findBrowser()).toBeNull();
     expect(launcher.launchWindow(url, { dataDir: '/d' })).toMatchObject({ launched: false });
     expect(
@@ -124,5 +130,60 @@ describe('launchWindow', () => {
       launched: false,
     });
     expect(recorder.spawns).toEqual([]);
+    expect(written).toEqual([]);
+  });
+
+  it('starts no browser when the launch file cannot be written', () => {
+    const recorder = createSpawnRecorder();
+    const launcher = createBrowserLauncher({
+      processes: createFakeProcesses(recorder.spawn),
+      log: createMemoryLog(),
+      env: { TARNWICK_BROWSER: '/usr/bin/chromium' },
+      platform: 'linux',
+      writeLaunchFile: () => {
+        throw new Error('EACCES');
+      },
+    });
+    expect(launcher.launchWindow(url, { dataDir: '/d' })).toEqual({
+      launched: false,
+      reason: 'the launch file could not be written: EACCES',
+    });
+    expect(recorder.spawns).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'writes the launch file for its owner only, tightening a folder left open',
+    () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tw-window-'));
+      try {
+        mkdirSync(join(dataDir, 'window'), { mode: 0o755 });
+        chmodSync(join(dataDir, 'window'), 0o755);
+        const recorder = createSpawnRecorder();
+        recorder.behave = () => {};
+        const launcher = createBrowserLauncher({
+          processes: createFakeProcesses(recorder.spawn),
+          log: createMemoryLog(),
+          env: { TARNWICK_BROWSER: '/usr/bin/chromium' },
+          platform: 'linux',
+          isRoot: false,
+        });
+        launcher.launchWindow(url, { dataDir });
+        const file = join(dataDir, 'window', 'launch.html');
+        expect(recorder.spawns[0]?.args[0]).toBe(`--app=${pathToFileURL(file).href}`);
+        expect(readFileSync(file, 'utf8')).toBe(launchPage(url));
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+        expect(statSync(join(dataDir, 'window')).mode & 0o777).toBe(0o700);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('launchPage', () => {
+  it('moves the window on with the fragment, and no text of the address can end its script', () => {
+    const page = launchPage('http://127.0.0.1:1/#k=a</script><b>&b=2');
+    expect(page).toContain('location.replace("http://127.0.0.1:1/#k=a\\u003c/script>\\u003cb>&b=2")');
+    expect(page.match(/<\/script>/g)).toHaveLength(1);
   });
 });

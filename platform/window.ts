@@ -1,7 +1,13 @@
 // The window is an installed Chromium-family browser in app mode. This module finds and starts it;
 // which connection is the window, and its visibility, are learnt by the service from the bridge.
+//
+// The window's address carries the bridge's launch key, and every local user can read a process's
+// command line. So the browser is started on a private launch file instead, written fresh for every
+// launch (0600 in the 0700 window folder), whose only job is to move the window to the address.
 import { existsSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ensurePrivateDir, writeFileAtomic } from './files.ts';
 import type { PlatformLog } from './logger.ts';
 import type { ChildHandle, Processes } from './processes.ts';
 
@@ -61,16 +67,57 @@ export interface WindowLaunchOptions {
   newWindow?: boolean;
 }
 
+export const WINDOW_FOLDER = 'window';
+export const LAUNCH_FILE = 'launch.html';
+
+/** Writes the launch file: a private folder, a file only its owner can read. */
+export type LaunchFileWriter = (folder: string, file: string, text: string) => void;
+
+const writePrivateLaunchFile: LaunchFileWriter = (folder, file, text) => {
+  ensurePrivateDir(folder);
+  writeFileAtomic(file, text, { mode: 0o600 });
+};
+
+/** The launch file's text: it replaces its own place in the history with the address. */
+export function launchPage(address: string): string {
+  // The address as a script literal; "<" escaped so that no text of it can close the script.
+  const target = JSON.stringify(address).replace(/</g, '\\u003c');
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>Tarnwick</title>
+<script>location.replace(${target});</script>
+</head><body></body></html>
+`;
+}
+
+/**
+ * What an app window never needs: first-run and default-browser pages, the translate prompt, the
+ * crash-restore bubble after the service ended the browser, extensions, sync, and the browser's
+ * own background traffic (component and extension updates, media-device discovery).
+ */
+export const APP_WINDOW_SWITCHES: readonly string[] = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-search-engine-choice-screen',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-sync',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-features=Translate,MediaRouter',
+  '--hide-crash-restore-bubble',
+];
+
 export function browserArguments(
-  url: string,
+  appUrl: string,
   options: WindowLaunchOptions & { platform: NodeJS.Platform; isRoot: boolean },
 ): string[] {
   const join = options.platform === 'win32' ? win32.join : posix.join;
   return [
-    `--app=${url}`,
-    `--user-data-dir=${join(options.dataDir, 'window')}`,
+    `--app=${appUrl}`,
+    `--user-data-dir=${join(options.dataDir, WINDOW_FOLDER)}`,
     ...(options.newWindow ? ['--new-window'] : []),
-    '--no-first-run',
+    ...APP_WINDOW_SWITCHES,
     // Chromium refuses to run as root with its sandbox on; nobody else gives the sandbox up.
     ...(options.isRoot ? ['--no-sandbox'] : []),
   ];
@@ -106,7 +153,11 @@ export type WindowLaunch = { launched: true; process: BrowserProcess } | { launc
 
 export interface BrowserLauncher {
   findBrowser(): string | null;
-  /** Starts `<browser> --app=<url> --user-data-dir=<dataDir>/window [--new-window] --no-first-run`. */
+  /**
+   * Writes `<dataDir>/window/launch.html`, which moves the window to `url` (fragment included), and
+   * starts `<browser> --app=file:///<dataDir>/window/launch.html --user-data-dir=<dataDir>/window
+   * [--new-window]` with the app-window switches. The url never reaches the command line.
+   */
   launchWindow(url: string, options: WindowLaunchOptions): WindowLaunch;
 }
 
@@ -119,12 +170,14 @@ export function createBrowserLauncher(options: {
   platform?: NodeJS.Platform;
   fileExists?: FileExists;
   isRoot?: boolean;
+  writeLaunchFile?: LaunchFileWriter;
 }): BrowserLauncher {
   const { processes, log } = options;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const fileExists = options.fileExists ?? existsSync;
   const isRoot = options.isRoot ?? process.getuid?.() === 0;
+  const writeLaunchFile = options.writeLaunchFile ?? writePrivateLaunchFile;
 
   const launcher: BrowserLauncher = {
     findBrowser: () => findBrowser(env, platform, fileExists),
@@ -136,7 +189,18 @@ export function createBrowserLauncher(options: {
         log.warn(NO_BROWSER_REASON);
         return { launched: false, reason: NO_BROWSER_REASON };
       }
-      const args = browserArguments(url, { ...launchOptions, platform, isRoot });
+      const path = platform === 'win32' ? win32 : posix;
+      const folder = path.join(launchOptions.dataDir, WINDOW_FOLDER);
+      const file = path.join(folder, LAUNCH_FILE);
+      try {
+        writeLaunchFile(folder, file, launchPage(url));
+      } catch (error) {
+        const reason = `the launch file could not be written: ${(error as Error).message}`;
+        log.error(reason);
+        return { launched: false, reason };
+      }
+      const appUrl = pathToFileURL(file, { windows: platform === 'win32' }).href;
+      const args = browserArguments(appUrl, { ...launchOptions, platform, isRoot });
       let child: ChildHandle;
       try {
         child = processes.spawn(browser, args);

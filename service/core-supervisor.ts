@@ -460,7 +460,7 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     if (!existsSync(profile)) return showBox('错误', `配置文件不存在: ${configPath}`);
 
     const workingDir = ctx.paths.mihomo;
-    mkdirSync(workingDir, { recursive: true });
+    mkdirSync(workingDir, { recursive: true, mode: 0o700 });
     try {
       const probe = join(workingDir, WRITE_PROBE_NAME);
       writeFileAtomic(probe, 'test');

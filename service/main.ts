@@ -27,6 +27,7 @@ import { buildOverrideConfig, createConfigMerge } from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
 import { generateSecret } from './control-secret.ts';
 import { createCoreSupervisor } from './core-supervisor.ts';
+import { secureDataFolder } from './data-folder.ts';
 import { createDiagnosticsEndpointSettings } from './diagnostics/endpoints.ts';
 import { createDiagnostics } from './diagnostics/index.ts';
 import { createSpeedtestDirect } from './diagnostics/speedtest-direct.ts';
@@ -59,6 +60,8 @@ async function main(): Promise<void> {
     paths: appPaths,
   };
   const paths = dataPaths(appPaths.dataDir);
+  // Before anything reads or writes in it: the folder is the user's alone, at every start.
+  secureDataFolder({ paths, log });
 
   // Events reach the windows through the bridge server, which exists a moment after the modules.
   let bridge: BridgeServer | null = null;

@@ -133,7 +133,7 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
   const { paths, log, state } = ctx;
   const limits: DownloadLimits = { ...DEFAULT_DOWNLOAD_LIMITS, ...options.download };
 
-  const ensureConfigDir = () => mkdirSync(paths.config, { recursive: true });
+  const ensureConfigDir = () => mkdirSync(paths.config, { recursive: true, mode: 0o700 });
 
   const isProfilePath = (path: unknown): path is string =>
     isProfilePathIn(paths.config, path, ctx.app.platform);

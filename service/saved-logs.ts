@@ -37,7 +37,7 @@ export function saveLogFile(ctx: ServiceContext, entries: unknown): OperationRes
   const { log } = ctx;
   if (!Array.isArray(entries)) return { success: false, error: '日志列表必须是数组' };
   try {
-    mkdirSync(ctx.paths.logs, { recursive: true });
+    mkdirSync(ctx.paths.logs, { recursive: true, mode: 0o700 });
     const stem = logFileStem(new Date(ctx.clock.now()));
     let filePath = join(ctx.paths.logs, `${stem}.txt`);
     // Two saves within one second must not replace each other either.

@@ -312,7 +312,7 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
     safely('启动令牌清理失败:', () => deps.tokens.startSweep());
     log.info('用户数据路径:', paths.data);
     safely('创建安全日志文件失败:', () => deps.securityLog.ensureSecurityLog());
-    safely('创建配置目录失败:', () => mkdirSync(paths.config, { recursive: true }));
+    safely('创建配置目录失败:', () => mkdirSync(paths.config, { recursive: true, mode: 0o700 }));
     void deps.lifecycle.whenReady().then(onReady);
     registerDiagnostics(MEDIA_OPERATIONS);
     deps.lifecycle.onWindowAllClosed(() => {

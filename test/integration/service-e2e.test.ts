@@ -1,9 +1,11 @@
 // The whole service as a user's machine runs it: the real process with the stand-in core, its window
 // opened in headless Chromium from the address the service launched its "browser" with.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -138,6 +140,57 @@ function listenEarly(): void {
   });
 }
 
+/** The pid and every descendant of it, as /proc lists them now. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (comm) state ppid ...": the command name may hold blanks and parentheses.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  }
+  return tree;
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
+
+const NOBODY = 65534;
+/**
+ * Whether a user other than the owner could read the file: tried for real as "nobody" when the test
+ * runs as root; otherwise judged by the modes along its path, which is what such a user meets.
+ */
+function readableByAnotherUser(file: string): boolean {
+  if (process.getuid?.() === 0) {
+    const tried = spawnSync('setpriv', [
+      `--reuid=${NOBODY}`,
+      `--regid=${NOBODY}`,
+      '--clear-groups',
+      'cat',
+      file,
+    ]);
+    if (!tried.error) return tried.status === 0;
+  }
+  if ((statSync(file).mode & 0o004) === 0) return false;
+  for (let dir = dirname(file); dir !== dirname(dir); dir = dirname(dir)) {
+    if ((statSync(dir).mode & 0o001) === 0) return false;
+  }
+  return true;
+}
+
 let service: ServiceProcess;
 let browser: Browser;
 let page: Page;
@@ -229,12 +282,13 @@ describe
         settings: `mixed-port: ${mixedPort}\n`,
       });
       profilePath = join(service.configDir, 'demo.yaml');
-      windowUrl = new URL(await service.windowUrl());
+      windowUrl = new URL(await service.windowAddress());
       browser = await chromium.launch({ executablePath });
       const context = await browser.newContext();
       page = await context.newPage();
       await page.addInitScript(listenEarly);
-      await page.goto(windowUrl.href);
+      // The browser is started on the launch file, which moves the window on to the page server.
+      await page.goto(await service.windowUrl());
     }, TIMEOUT);
 
     afterAll(async () => {
@@ -422,6 +476,35 @@ describe
       }
       expect(service.output()).not.toContain('s3cr3t-token');
       expect(readFileSync(join(service.dataDir, 'security.log'), 'utf8')).not.toContain('s3cr3t-token');
+    });
+
+    it('keeps the launch key off every command line, and the data folder from other users', async () => {
+      const key = launchKey();
+      const launches = service.browserLaunches();
+      expect(launches).toHaveLength(1);
+      expect(launches[0]![0]).toBe(
+        `--app=${pathToFileURL(join(service.dataDir, 'window', 'launch.html')).href}`,
+      );
+      // The browser's arguments as recorded, and every process of the service's tree (the core
+      // among them) as /proc shows them to any user of the machine.
+      const commandLines = [
+        ...launches.map((args) => args.join(' ')),
+        ...processTree(service.child.pid!).map(commandLine),
+      ];
+      expect(commandLines.length).toBeGreaterThanOrEqual(3);
+      expect(commandLines.filter((line) => line.includes(key))).toEqual([]);
+
+      // The test's own folders are opened up, so only the service's own modes stand in the way.
+      for (const dir of [service.root, join(service.root, 'config-home')]) chmodSync(dir, 0o755);
+      const secrets = [
+        join(service.dataDir, 'window', 'launch.html'),
+        join(service.dataDir, 'user-settings.yaml'),
+        join(service.configDir, 'demo.yaml'),
+      ];
+      for (const file of secrets) expect(readableByAnotherUser(file), file).toBe(false);
+      // The profile folder and profile were made before the start with the usual open modes.
+      expect(statSync(service.configDir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(service.configDir, 'demo.yaml')).mode & 0o777).toBe(0o600);
     });
 
     it('lets no socket in without the key or from a foreign origin', async () => {

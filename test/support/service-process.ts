@@ -1,6 +1,6 @@
 // The real service process for integration tests and benchmarks: a temporary data folder, the
-// stand-in core in its cores folder, and a "browser" that only records the window's address, so the
-// test can open that address in headless Chromium itself.
+// stand-in core in its cores folder, and a "browser" that only records its command line, so the
+// test can open the window's launch file in headless Chromium itself.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,8 +52,15 @@ export interface ServiceProcess {
   readonly spawnedAt: number;
   /** Everything the service printed, stdout and stderr. */
   output(): string;
-  /** The `--app=` address of the latest window launch (with its fragment). */
+  /**
+   * The `--app=` address of the latest window launch: the launch file's file:// address, which
+   * forwards to the page server with the bridge's key in the fragment. Hand it to `page.goto()`.
+   */
   windowUrl(timeoutMs?: number): Promise<string>;
+  /** Where the latest launch file forwards to: the page server's address with the key fragment. */
+  windowAddress(timeoutMs?: number): Promise<string>;
+  /** The argument lists the service started its browser with, one per launch. */
+  browserLaunches(): string[][];
   waitForOutput(pattern: string | RegExp, timeoutMs?: number): Promise<string>;
   /** The pid of the core the service started (from its log). */
   corePid(): number | undefined;
@@ -75,8 +82,10 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
   mkdirSync(home, { recursive: true });
   installFakeCore(join(resources, 'cores'), 'mihomo');
   mkdirSync(join(resources, 'tools'), { recursive: true });
-  // The address arrives as the first argument; it is data for printf, never part of a command.
-  writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${urlFile.replace(/'/g, `'\\''`)}'\n`, {
+  // One line per launch, the arguments separated by the unit separator; they are data for printf,
+  // never part of a command.
+  const quotedFile = `'${urlFile.replace(/'/g, `'\\''`)}'`;
+  writeFileSync(browser, `#!/bin/sh\n{ printf '%s\\037' "$@"; printf '\\n'; } >> ${quotedFile}\n`, {
     mode: 0o755,
   });
   if (options.profiles) {
@@ -119,6 +128,24 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
     child.once('exit', (code, signal) => resolve(code ?? signal));
   });
 
+  const browserLaunches = () =>
+    existsSync(urlFile)
+      ? readFileSync(urlFile, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+          .map((line) => line.split('\x1f').slice(0, -1))
+      : [];
+  const windowUrl = (timeoutMs = 20_000) =>
+    waitUntil(
+      () =>
+        browserLaunches()
+          .at(-1)
+          ?.find((arg) => arg.startsWith('--app='))
+          ?.slice('--app='.length),
+      () => `the window address (service output:\n${output})`,
+      timeoutMs,
+    );
+
   const corePid = () => {
     const matches = [...output.matchAll(/Mihomo进程已启动, PID: (\d+)/g)];
     const last = matches.at(-1);
@@ -132,17 +159,14 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
     configDir,
     spawnedAt,
     output: () => output,
-    async windowUrl(timeoutMs = 20_000) {
-      return waitUntil(
-        () => {
-          if (!existsSync(urlFile)) return undefined;
-          const line = readFileSync(urlFile, 'utf8').trim().split('\n').at(-1) ?? '';
-          return line.startsWith('--app=') ? line.slice('--app='.length) : undefined;
-        },
-        () => `the window address (service output:\n${output})`,
-        timeoutMs,
-      );
+    windowUrl,
+    async windowAddress(timeoutMs) {
+      const launchFile = fileURLToPath(await windowUrl(timeoutMs));
+      const target = /location\.replace\(("[^"]*")\)/.exec(readFileSync(launchFile, 'utf8'))?.[1];
+      if (!target) throw new Error(`no address in the launch file ${launchFile}`);
+      return JSON.parse(target) as string;
     },
+    browserLaunches,
     async waitForOutput(pattern, timeoutMs = 20_000) {
       return waitUntil(
         () => {
