@@ -11,13 +11,13 @@ export interface FakeLifecycle extends Lifecycle {
   readonly exits: number[];
 }
 
-export function createFakeLifecycle(log: PlatformLog = silentLog): FakeLifecycle {
+export function createFakeLifecycle(log: PlatformLog = silentLog, now?: () => number): FakeLifecycle {
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => {
     markReady = resolve;
   });
   const exits: number[] = [];
-  const core = createLifecycleCore({ log, ready, exit: (code) => exits.push(code) });
+  const core = createLifecycleCore({ log, ready, exit: (code) => exits.push(code), now });
   return Object.assign(core, {
     becomeReady: () => markReady(),
     signal: (signal: QuitSignal) => core.handleSignal(signal),

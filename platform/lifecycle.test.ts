@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeLifecycle } from './lifecycle.fake.ts';
+import { REPEATED_SIGNAL_MS } from './lifecycle.ts';
 import { createMemoryLog } from './logger.fake.ts';
 
 describe('lifecycle', () => {
@@ -34,18 +35,48 @@ describe('lifecycle', () => {
     expect(lifecycle.exits).toEqual([]);
   });
 
-  it('quits on a signal and exits 0; a second signal during the quit exits at once', async () => {
-    const lifecycle = createFakeLifecycle();
+  it('quits once on a signal and exits 0, however often the signal is repeated at once', async () => {
+    let time = 5000;
+    const lifecycle = createFakeLifecycle(createMemoryLog(), () => time);
     let release!: () => void;
-    lifecycle.onBeforeQuit(() => new Promise<void>((resolve) => (release = resolve)));
+    let quits = 0;
+    lifecycle.onBeforeQuit(() => {
+      quits++;
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    const forced = vi.fn();
+    lifecycle.onForcedExit(forced);
     lifecycle.signal('SIGINT');
-    await Promise.resolve();
+    time += REPEATED_SIGNAL_MS - 1;
+    lifecycle.signal('SIGINT');
     lifecycle.signal('SIGTERM');
-    expect(lifecycle.exits).toEqual([1]);
+    await Promise.resolve();
+    expect(lifecycle.exits).toEqual([]);
     release();
     await lifecycle.quit();
     await Promise.resolve();
-    expect(lifecycle.exits).toEqual([1, 0]);
+    expect(lifecycle.exits).toEqual([0]);
+    expect(quits).toBe(1);
+    expect(forced).not.toHaveBeenCalled();
+  });
+
+  it('a later signal during a quit that hangs runs the forced-exit hooks first, then exits 1', async () => {
+    let time = 0;
+    const log = createMemoryLog();
+    const lifecycle = createFakeLifecycle(log, () => time);
+    lifecycle.onBeforeQuit(() => new Promise<void>(() => {}));
+    const order: string[] = [];
+    lifecycle.onForcedExit(() => {
+      order.push('kill the core');
+      throw new Error('already gone');
+    });
+    lifecycle.onForcedExit(() => void order.push('second hook'));
+    void lifecycle.quit();
+    time = REPEATED_SIGNAL_MS;
+    lifecycle.signal('SIGINT');
+    expect(order).toEqual(['kill the core', 'second hook']);
+    expect(lifecycle.exits).toEqual([1]);
+    expect(log.text()).toContain('forced-exit listener failed');
   });
 
   it('is ready when told, and tells activate and window-all-closed listeners', async () => {

@@ -5,6 +5,12 @@ export type QuitHook = () => void | Promise<void>;
 export type Unsubscribe = () => void;
 export type QuitSignal = 'SIGINT' | 'SIGTERM';
 
+/**
+ * Signals this soon after a quit began are the same request: Ctrl-C in a terminal reaches every
+ * process of the group, and `npm start` forwards the signal once more.
+ */
+export const REPEATED_SIGNAL_MS = 1000;
+
 export interface Lifecycle {
   /** Settles once the application is ready; everything registered before then is in place. */
   whenReady(): Promise<void>;
@@ -13,6 +19,11 @@ export interface Lifecycle {
   onBeforeQuit(hook: QuitHook): Unsubscribe;
   /** Runs after every before-quit hook, in the same manner. */
   onWillQuit(hook: QuitHook): Unsubscribe;
+  /**
+   * Runs, synchronously and in order, when a later signal cuts a quit short, just before the
+   * process exits: what must not outlive the process is ended here.
+   */
+  onForcedExit(hook: () => void): Unsubscribe;
   /** Runs the before-quit hooks, then the will-quit hooks, then settles. Every call gets the same quit. */
   quit(): Promise<void>;
   isQuitting(): boolean;
@@ -35,7 +46,10 @@ export interface SignalSource {
 }
 
 export interface LifecycleCore extends Lifecycle {
-  /** What a SIGINT or SIGTERM does: quit, then exit 0; a second signal during the quit exits at once. */
+  /**
+   * What a SIGINT or SIGTERM does: quit, then exit 0. A signal within REPEATED_SIGNAL_MS of the
+   * quit's start is the same request; a later one runs the forced-exit hooks and exits 1 at once.
+   */
   handleSignal(signal: QuitSignal): void;
 }
 
@@ -44,10 +58,15 @@ export function createLifecycleCore(options: {
   ready: Promise<void>;
   exit: (code: number) => void;
   dispose?: () => void;
+  /** Milliseconds of a monotonic clock. */
+  now?: () => number;
 }): LifecycleCore {
   const { log } = options;
+  const now = options.now ?? (() => performance.now());
   const beforeQuit: QuitHook[] = [];
   const willQuit: QuitHook[] = [];
+  const forcedExit: (() => void)[] = [];
+  let quitStartedAt = 0;
   const activate: (() => void)[] = [];
   const allClosed: (() => void)[] = [];
   let ready = false;
@@ -87,7 +106,9 @@ export function createLifecycleCore(options: {
     isReady: () => ready,
     onBeforeQuit: (hook) => add(beforeQuit, hook),
     onWillQuit: (hook) => add(willQuit, hook),
+    onForcedExit: (hook) => add(forcedExit, hook),
     quit() {
+      if (!quitting) quitStartedAt = now();
       quitting ??= (async () => {
         await runHooks('before-quit', beforeQuit);
         await runHooks('will-quit', willQuit);
@@ -103,7 +124,14 @@ export function createLifecycleCore(options: {
     dispose: () => options.dispose?.(),
     handleSignal(signal) {
       if (quitting) {
-        log.warn(`${signal} received while quitting; exiting now`);
+        if (now() - quitStartedAt < REPEATED_SIGNAL_MS) {
+          log.info(`${signal} received again; the quit already runs`);
+          return;
+        }
+        log.warn(
+          `${signal} received while quitting; ending what must not outlive the service and exiting now`,
+        );
+        notify(forcedExit, 'forced-exit');
         options.exit(1);
         return;
       }

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: builds the pages when needed, bundles the service into one module beside its
-// sources (so it starts without a TypeScript loader), then runs it. Ctrl-C and SIGTERM reach the
-// service, which quits cleanly and stops its core.
+// sources (so it starts without a TypeScript loader), then runs it. SIGINT and SIGTERM sent to this
+// script are passed on to the service, which quits cleanly and stops its core. Ctrl-C reaches the
+// service directly as well; it takes the passed-on copy as the same request.
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

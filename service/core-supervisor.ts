@@ -72,6 +72,8 @@ export interface CoreSupervisor {
   stopCurrentCore(): boolean;
   /** Sends the kill request to the service's own core without waiting for its exit. */
   killForQuit(): void;
+  /** Kills every core of ours that has not exited, hard and at once (a forced exit). */
+  killAllNow(): void;
   dispose(): void;
 }
 
@@ -630,6 +632,10 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     else if (state.mihomoProcess) safely('结束Mihomo进程失败:', () => state.mihomoProcess?.kill());
   }
 
+  function killAllNow(): void {
+    for (const launch of launches) if (!launch.exited) kill(launch, 'SIGKILL');
+  }
+
   function dispose(): void {
     disposed = true;
     for (const launch of launches) {
@@ -651,6 +657,7 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     saveLogs,
     stopCurrentCore,
     killForQuit,
+    killAllNow,
     dispose,
   };
 }

@@ -12,6 +12,7 @@ import {
 import { createTokenTable, TOKEN_REQUEST_OPERATION } from '../bridge/service/tokens.ts';
 import { createManualClock, type ManualClock } from '../platform/clock.ts';
 import { createFakeLifecycle, type FakeLifecycle } from '../platform/lifecycle.fake.ts';
+import { REPEATED_SIGNAL_MS } from '../platform/lifecycle.ts';
 import type { ChildHandle } from '../platform/processes.ts';
 import { cryptoRandomBytes } from '../platform/random.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
@@ -145,6 +146,10 @@ function fakeDeps(
       restartService: record('supervisor.restart', Promise.resolve({ success: true })),
       saveLogs: record('supervisor.saveLogs', { success: true }),
       ensureMihomoDataFiles: vi.fn(async () => undefined),
+      killAllNow: () => {
+        calls.push('supervisor.killAllNow');
+        ctx.state.mihomoProcess?.kill('SIGKILL');
+      },
       killForQuit: () => {
         calls.push('supervisor.killForQuit');
         ctx.state.mihomoProcess?.kill();
@@ -230,7 +235,7 @@ function build(platform: NodeJS.Platform = 'linux', overrides: Partial<StartupDe
   const clock = createManualClock();
   const ctx = createTestContext({ clock });
   ctx.app = { ...ctx.app, platform };
-  const lifecycle = createFakeLifecycle();
+  const lifecycle = createFakeLifecycle(undefined, () => clock.now());
   const registry = createOperationRegistry();
   const registered: string[] = [];
   const handle = registry.handle.bind(registry);
@@ -620,6 +625,20 @@ describe('quit', () => {
     rig.clock.advance(CORE_EXIT_WAIT_MS);
     await quit;
     expect(core.signals).toEqual(['SIGTERM', 'SIGKILL']);
+  });
+
+  it('treats a repeated signal as the same quit, and kills the core hard before a later signal ends it', async () => {
+    const core = ownCore(true);
+    rig.ctx.state.mihomoProcess = core;
+    rig.lifecycle.signal('SIGINT');
+    rig.lifecycle.signal('SIGINT');
+    await flush();
+    expect(rig.lifecycle.exits).toEqual([]);
+    expect(core.signals).toEqual(['SIGTERM']);
+    rig.clock.advance(REPEATED_SIGNAL_MS);
+    rig.lifecycle.signal('SIGTERM');
+    expect(core.signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(rig.lifecycle.exits).toEqual([1]);
   });
 
   it('leaves an attached core alone and goes on past a failing step', async () => {

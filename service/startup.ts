@@ -68,7 +68,14 @@ export interface StartupDeps {
   registry: OperationRegistry;
   lifecycle: Pick<
     Lifecycle,
-    'whenReady' | 'onBeforeQuit' | 'onWillQuit' | 'onWindowAllClosed' | 'onActivate' | 'quit' | 'exit'
+    | 'whenReady'
+    | 'onBeforeQuit'
+    | 'onWillQuit'
+    | 'onForcedExit'
+    | 'onWindowAllClosed'
+    | 'onActivate'
+    | 'quit'
+    | 'exit'
   >;
   tokens: Pick<TokenTable, 'startSweep' | 'stopSweep' | 'issueToken' | 'guard'>;
   securityLog: Pick<SecurityLog, 'ensureSecurityLog'>;
@@ -79,7 +86,13 @@ export interface StartupDeps {
   api: Pick<ApiClient, 'initApiConfig' | 'getApiConfig' | 'checkMihomoService'>;
   supervisor: Pick<
     CoreSupervisor,
-    'startMihomo' | 'stopMihomo' | 'restartService' | 'saveLogs' | 'ensureMihomoDataFiles' | 'killForQuit'
+    | 'startMihomo'
+    | 'stopMihomo'
+    | 'restartService'
+    | 'saveLogs'
+    | 'ensureMihomoDataFiles'
+    | 'killForQuit'
+    | 'killAllNow'
   >;
   profiles: Pick<
     Profiles,
@@ -321,6 +334,8 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
     });
     deps.lifecycle.onBeforeQuit(beforeQuit);
     deps.lifecycle.onBeforeQuit(closeWindowForQuit);
+    // A quit cut short by a later signal cannot wait for the core: it must not outlive the service.
+    deps.lifecycle.onForcedExit(() => deps.supervisor.killAllNow());
     registerDiagnostics(SPEEDTEST_OPERATIONS);
     // The first read of the settings: user-settings.yaml is created here when missing.
     safely('初始化API配置失败:', () => deps.api.initApiConfig());

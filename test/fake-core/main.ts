@@ -93,7 +93,13 @@ async function main(): Promise<void> {
   }
 
   let stopping = false;
+  // FAKE_CORE_IGNORE_STOP=1 plays a hung core: it stays up, ports held, until it is killed hard.
+  const hung = process.env.FAKE_CORE_IGNORE_STOP === '1';
   const stop = () => {
+    if (hung) {
+      core.log.warn('stop request ignored (FAKE_CORE_IGNORE_STOP)');
+      return;
+    }
     if (stopping) return;
     stopping = true;
     void core.shutdown().finally(() => process.exit(0));

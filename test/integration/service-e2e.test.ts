@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
+import { openBridge } from '../support/bridge-socket.ts';
 import {
   CORE_CONTROL_PORT,
   ensurePagesBuilt,
@@ -230,31 +231,6 @@ function httpGet(port: number, path: string, host: string): Promise<{ status: nu
   });
 }
 
-/** Opens a bridge socket; answers the status of a refused upgrade, or the open socket. */
-function openBridge(
-  origin: string,
-  protocols: string[],
-): Promise<{ refused: number } | { socket: WebSocket }> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(
-      `ws://127.0.0.1:${bridgePort()}/?page=${encodeURIComponent(origin)}`,
-      protocols,
-      {
-        origin,
-      },
-    );
-    socket.once('unexpected-response', (_req, res) => {
-      res.resume();
-      resolve({ refused: res.statusCode ?? 0 });
-      socket.terminate();
-    });
-    socket.once('open', () => resolve({ socket }));
-    socket.once('error', (error) => {
-      if (!error.message.includes('Unexpected server response')) reject(error);
-    });
-  });
-}
-
 function call(socket: WebSocket, id: number, op: string, args: unknown[]): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
     const onMessage = (data: Buffer) => {
@@ -352,7 +328,10 @@ describe
       expect(await api('getProxyStatus')).toBe(true);
       expect(readFileSync(join(service.dataDir, 'proxy-config.json'), 'utf8')).toBe('{"enabled":true}');
 
-      const opened = await openBridge(windowUrl.origin, ['tarnwick-bridge', `tarnwick-key.${launchKey()}`]);
+      const opened = await openBridge(bridgePort(), windowUrl.origin, [
+        'tarnwick-bridge',
+        `tarnwick-key.${launchKey()}`,
+      ]);
       if (!('socket' in opened)) throw new Error(`refused: ${opened.refused}`);
       const { socket } = opened;
       try {
@@ -508,12 +487,18 @@ describe
     });
 
     it('lets no socket in without the key or from a foreign origin', async () => {
-      expect(await openBridge(windowUrl.origin, ['tarnwick-bridge'])).toEqual({ refused: 403 });
+      expect(await openBridge(bridgePort(), windowUrl.origin, ['tarnwick-bridge'])).toEqual({ refused: 403 });
       expect(
-        await openBridge(windowUrl.origin, ['tarnwick-bridge', `tarnwick-key.${'A'.repeat(43)}`]),
+        await openBridge(bridgePort(), windowUrl.origin, [
+          'tarnwick-bridge',
+          `tarnwick-key.${'A'.repeat(43)}`,
+        ]),
       ).toEqual({ refused: 403 });
       expect(
-        await openBridge('http://evil.example', ['tarnwick-bridge', `tarnwick-key.${launchKey()}`]),
+        await openBridge(bridgePort(), 'http://evil.example', [
+          'tarnwick-bridge',
+          `tarnwick-key.${launchKey()}`,
+        ]),
       ).toEqual({ refused: 403 });
     });
 

@@ -39,8 +39,12 @@ export interface ServiceOptions {
   profiles?: Record<string, string>;
   /** Written as user-settings.yaml before the start (YAML text). */
   settings?: string;
-  /** Node's arguments that start the service; `--import tsx service/main.ts` (as `npm start`) by default. */
+  /** Node's arguments that start the service; `--import tsx service/main.ts` by default. */
   nodeArgs?: string[];
+  /** More environment for the service (and so for its core). */
+  env?: Record<string, string>;
+  /** Starts it as the leader of a process group of its own, as a terminal starts a command. */
+  processGroup?: boolean;
 }
 
 export interface ServiceProcess {
@@ -66,6 +70,10 @@ export interface ServiceProcess {
   corePid(): number | undefined;
   /** Sends the signal and waits for the exit; answers the exit code (or the signal). */
   stop(signal?: NodeJS.Signals, timeoutMs?: number): Promise<number | string | null>;
+  /** With `processGroup`: the signal to every process of the group at once, as Ctrl-C does. */
+  signalGroup(signal: NodeJS.Signals): void;
+  /** Waits for the exit; answers the exit code (or the signal). */
+  exited(timeoutMs?: number): Promise<number | string | null>;
   /** Kills whatever is left (service, core) and removes the folders. */
   dispose(): Promise<void>;
 }
@@ -109,6 +117,7 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
     HTTPS_PROXY: '',
     http_proxy: '',
     https_proxy: '',
+    ...options.env,
   };
   const spawnedAt = performance.now();
   const nodeArgs = options.nodeArgs ?? ['--import', 'tsx', join(REPO_ROOT, 'service', 'main.ts')];
@@ -116,6 +125,7 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.processGroup ?? false,
   });
   let output = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
@@ -127,6 +137,18 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
   const exited = new Promise<number | string | null>((resolve) => {
     child.once('exit', (code, signal) => resolve(code ?? signal));
   });
+
+  async function waitForExit(timeoutMs: number): Promise<number | string | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the service did not exit:\n${output}`)), timeoutMs);
+    });
+    try {
+      return await Promise.race([exited, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   const browserLaunches = () =>
     existsSync(urlFile)
@@ -180,19 +202,16 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
     corePid,
     async stop(signal = 'SIGTERM', timeoutMs = 20_000) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`the service did not exit:\n${output}`)), timeoutMs);
-      });
-      try {
-        return await Promise.race([exited, timeout]);
-      } finally {
-        clearTimeout(timer);
-      }
+      return waitForExit(timeoutMs);
     },
+    signalGroup(signal) {
+      process.kill(-child.pid!, signal);
+    },
+    exited: (timeoutMs = 20_000) => waitForExit(timeoutMs),
     async dispose() {
       if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGKILL');
+        if (options.processGroup) process.kill(-child.pid!, 'SIGKILL');
+        else child.kill('SIGKILL');
         await exited;
       }
       const pid = corePid();
