@@ -105,6 +105,8 @@ interface Setup {
   updates: UserSettings[];
   securityEvents: { event: string; details: Record<string, unknown> }[];
   traffic: string[];
+  /** The supervisor's reports of a successful start and of an exit nobody asked for. */
+  reports: string[];
   supervisor: CoreSupervisor;
   coresDir: string;
   /** Writes a profile into the config folder and answers its path. */
@@ -140,6 +142,7 @@ function setup(
   const updates: UserSettings[] = [];
   const securityEvents: Setup['securityEvents'] = [];
   const traffic: string[] = [];
+  const reports: string[] = [];
   const merge = createConfigMerge(ctx, {
     getUserSettings: () => settings,
     fetchMihomoAPI: async () => {
@@ -161,6 +164,8 @@ function setup(
     logSecurityEvent: (event, details) => securityEvents.push({ event, details }),
     startTrafficStatsUpdate: () => traffic.push('start'),
     stopTrafficStatsUpdate: () => traffic.push('stop'),
+    onStarted: () => void reports.push('started'),
+    onUnexpectedExit: () => void reports.push('unexpected exit'),
     ...(options.workingDirectory ? { workingDirectory: () => options.workingDirectory! } : {}),
   });
   const coresDir = join(ctx.app.paths.resourcesDir, 'cores');
@@ -172,6 +177,7 @@ function setup(
     updates,
     securityEvents,
     traffic,
+    reports,
     supervisor,
     coresDir,
     profile(name, text = GOOD_PROFILE) {
@@ -820,6 +826,32 @@ describe('stop, restart and quit', () => {
     expect(s.children).toEqual([]);
     expect(boxes(s)).toEqual([]);
     expect(s.ctx.state.configFilePath).toBeNull();
+  });
+
+  it('reports a start, and an exit that no stop, restart or quit asked for', async () => {
+    const s = setup();
+    s.installCore();
+    const profile = s.profile('p.yaml');
+    await s.start(profile);
+    expect(s.reports).toEqual(['started']);
+    s.children[0]!.exit(2);
+    await until(() => sent(s, 'onMihomoStopped').length === 1, 'onMihomoStopped');
+    expect(s.reports).toEqual(['started', 'unexpected exit']);
+
+    s.reports.length = 0;
+    await s.start(profile);
+    const restart = s.supervisor.restartService();
+    await until(() => s.children[1]!.signals.length === 1, 'the kill');
+    await flush();
+    s.clock.advance(RESTART_PAUSE_MS);
+    await until(() => s.children.length === 3, 'the new spawn');
+    await flush();
+    s.clock.advance(START_CHECK_MS);
+    await restart;
+    await s.supervisor.stopMihomo();
+    s.supervisor.killForQuit();
+    await until(() => sent(s, 'onMihomoStopped').length === 3, 'both stops');
+    expect(s.reports).toEqual(['started', 'started']);
   });
 
   it('killForQuit sends the kill request without waiting and keeps no timer after dispose', async () => {

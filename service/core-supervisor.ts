@@ -55,6 +55,10 @@ export interface CoreSupervisorDeps {
   logSecurityEvent(event: string, details: Record<string, unknown>): void;
   startTrafficStatsUpdate(): void;
   stopTrafficStatsUpdate(): void;
+  /** The current core ended without a stop, restart or quit asking it to. */
+  onUnexpectedExit?(): void;
+  /** A start succeeded: the core runs and answered its start check. */
+  onStarted?(): void;
   /** The service's working directory (development checkout); the process's own by default. */
   workingDirectory?(): string;
 }
@@ -245,6 +249,8 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     log.info(`Mihomo进程已结束 (PID ${launch.pid}), 代码: ${code}, 信号: ${signal}`);
     if (launch === lastSpawned && !launch.abandoned) {
       handleMihomoProcessExit(signal ? null : code);
+      if (!launch.stopRequested && deps.onUnexpectedExit)
+        safely('处理Mihomo意外退出失败:', deps.onUnexpectedExit);
     } else {
       log.info('旧的Mihomo进程退出，不影响当前状态，代码:', code);
     }
@@ -553,6 +559,7 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     }
     safely('启动流量统计失败:', deps.startTrafficStatsUpdate);
     log.info('Mihomo启动成功:', configPath);
+    if (deps.onStarted) safely('启动后的处理失败:', deps.onStarted);
     return true;
   }
 

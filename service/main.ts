@@ -119,6 +119,8 @@ async function main(): Promise<void> {
     logSecurityEvent: securityLog.logSecurityEvent,
     startTrafficStatsUpdate: () => traffic.startTrafficStatsUpdate(),
     stopTrafficStatsUpdate: () => traffic.stopTrafficStatsUpdate(),
+    onUnexpectedExit: () => void systemProxy.suspendForCoreExit(),
+    onStarted: () => void systemProxy.resumeAfterCoreStart(),
   });
   const profiles = createProfiles(ctx, {
     getUserSettings,

@@ -517,3 +517,55 @@ describe('applySavedProxyState', () => {
     expect(ctx.dialogs.errorBoxes).toEqual([]);
   });
 });
+
+describe('when the core exits on its own', () => {
+  it('switches off a Windows proxy that is ours, tells the window, keeps the wish, and applies it at the next start', async () => {
+    const { ctx, processes, proxy, commands, savedState } = setup('win32', { port: 7891 });
+    const registry: Record<string, string> = {};
+    processes.script = fakeRegistry(registry);
+    await proxy.toggleSystemProxy({ checked: true });
+    processes.runs.length = 0;
+
+    await proxy.suspendForCoreExit();
+    expect(registry.ProxyEnable).toBe('0x0');
+    expect(ctx.env.HTTP_PROXY).toBeUndefined();
+    expect(proxy.getProxyStatus()).toBe(false);
+    expect(proxyEvents(ctx)).toEqual([true, false]);
+    expect(savedState()).toBe('{"enabled":true}');
+
+    processes.runs.length = 0;
+    await proxy.resumeAfterCoreStart();
+    expect(commands().filter((c) => c[1] === 'add')).toEqual([enable(true), server(7891)]);
+    expect(proxy.getProxyStatus()).toBe(true);
+    expect(proxyEvents(ctx)).toEqual([true, false, true]);
+    // Only once: a later start of a core changes nothing that the user set.
+    processes.runs.length = 0;
+    await proxy.resumeAfterCoreStart();
+    expect(commands()).toEqual([]);
+  });
+
+  it('changes nothing when the switch was off, or when the setting is not ours', async () => {
+    const { ctx, processes, proxy } = setup('win32');
+    const registry: Record<string, string> = { ProxyEnable: '0x1', ProxyServer: '10.0.0.2:3128' };
+    processes.script = fakeRegistry(registry);
+    await proxy.suspendForCoreExit();
+    await proxy.resumeAfterCoreStart();
+    expect(processes.runs).toEqual([]);
+    ctx.state.systemProxyEnabled = true;
+    await proxy.suspendForCoreExit();
+    expect(registry).toEqual({ ProxyEnable: '0x1', ProxyServer: '10.0.0.2:3128' });
+    expect(proxy.getProxyStatus()).toBe(false);
+  });
+
+  it('on macOS switches off the services that point at us', async () => {
+    const { processes, proxy, commands } = setup('darwin', { port: 7891 });
+    const web: Record<string, string> = {};
+    processes.script = fakeNetworksetup(web);
+    await proxy.toggleSystemProxy({ checked: true });
+    web['Wi-Fi'] = '10.0.0.2:3128'; // changed by the user meanwhile: no longer ours
+    processes.runs.length = 0;
+    await proxy.suspendForCoreExit();
+    expect(commands().filter((c) => c[1]!.endsWith('state'))).toEqual(SERVICES.slice(1).flatMap(macOff));
+    expect(proxy.getProxyStatus()).toBe(false);
+  });
+});

@@ -56,6 +56,14 @@ export interface SystemProxy {
   applySavedProxyState(): Promise<void>;
   /** Quit: turns our own setting off; flag, environment and proxy-config.json stay. Never throws. */
   disableSystemProxyOnExit(): Promise<void>;
+  /**
+   * The own core exited without being asked to: a setting of ours would send the whole machine to
+   * a port where nothing listens, so it is switched off and the window told. proxy-config.json keeps
+   * the user's wish. Never throws.
+   */
+  suspendForCoreExit(): Promise<void>;
+  /** A core of ours started: a setting suspended for a core exit is applied again. Never throws. */
+  resumeAfterCoreStart(): Promise<void>;
 }
 
 /** The mixed port the proxy points at: the setting when it is a usable port, else 7890. */
@@ -106,6 +114,8 @@ type Undo = () => Promise<void>;
 export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): SystemProxy {
   const { log, state } = ctx;
   const platform = () => ctx.app.platform;
+  /** The setting was switched off because the core exited, not because the user asked. */
+  let suspendedForCore = false;
 
   // Every change of the system setting runs alone, so two switches never interleave their commands.
   let queue: Promise<unknown> = Promise.resolve();
@@ -369,21 +379,51 @@ export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): S
     });
   }
 
+  async function applySaved(): Promise<void> {
+    const before = state.systemProxyEnabled;
+    try {
+      if (!existsSync(ctx.paths.proxyConfig)) return;
+      const saved = readJsonFile<unknown>(ctx.paths.proxyConfig);
+      if (!isObject(saved)) throw new Error('proxy-config.json 不是有效的代理状态');
+      const enabled = saved.enabled === true;
+      log.info('应用上次保存的代理状态:', enabled);
+      // A setting that is already ours stays as it is when re-applying it fails.
+      await applyState(enabled, currentPort(), { undo: before ? 'none' : 'switched', offOnlyOurs: true });
+    } catch (error) {
+      state.systemProxyEnabled = before;
+      log.error('应用上次代理状态失败:', errorText(error));
+    }
+  }
+
   function applySavedProxyState(): Promise<void> {
     return serialised(async () => {
-      const before = state.systemProxyEnabled;
+      suspendedForCore = false;
+      await applySaved();
+    });
+  }
+
+  function suspendForCoreExit(): Promise<void> {
+    return serialised(async () => {
+      if (!state.systemProxyEnabled) return;
       try {
-        if (!existsSync(ctx.paths.proxyConfig)) return;
-        const saved = readJsonFile<unknown>(ctx.paths.proxyConfig);
-        if (!isObject(saved)) throw new Error('proxy-config.json 不是有效的代理状态');
-        const enabled = saved.enabled === true;
-        log.info('应用上次保存的代理状态:', enabled);
-        // A setting that is already ours stays as it is when re-applying it fails.
-        await applyState(enabled, currentPort(), { undo: before ? 'none' : 'switched', offOnlyOurs: true });
+        await switchOffOurs(currentPort());
+        if (platform() === 'win32') clearProxyEnvironment();
       } catch (error) {
-        state.systemProxyEnabled = before;
-        log.error('应用上次代理状态失败:', errorText(error));
+        log.error('内核退出后关闭系统代理失败:', errorText(error));
+        return;
       }
+      state.systemProxyEnabled = false;
+      suspendedForCore = true;
+      log.warn('Mihomo内核已退出，系统代理已暂时关闭，内核再次启动后将恢复');
+      announce(false);
+    });
+  }
+
+  function resumeAfterCoreStart(): Promise<void> {
+    return serialised(async () => {
+      if (!suspendedForCore) return;
+      suspendedForCore = false;
+      await applySaved();
     });
   }
 
@@ -405,5 +445,7 @@ export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): S
     readSystemProxyStateAtStartup,
     applySavedProxyState,
     disableSystemProxyOnExit,
+    suspendForCoreExit,
+    resumeAfterCoreStart,
   };
 }

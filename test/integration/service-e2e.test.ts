@@ -421,6 +421,23 @@ describe
       expect((await heard('onTunStatus')).map((h) => h.args[0]).slice(-1)).toEqual([false]);
     });
 
+    it('switches its system proxy off when the core dies, and on again with the next start', async () => {
+      expect(await api('toggleSystemProxy', true)).toEqual({ success: true, status: true });
+      const before = (await heard('onProxyStatus')).length;
+      process.kill(service.corePid()!, 'SIGKILL');
+      const after = await waitUntil(async () => {
+        const list = await heard('onProxyStatus');
+        return list.length > before ? list.slice(before) : undefined;
+      }, 'the proxy status after the core died');
+      expect(after.map((h) => h.args[0])).toEqual([false]);
+      expect(await api('getProxyStatus')).toBe(false);
+      // The user's wish stays: the next start applies it again.
+      expect(readFileSync(join(service.dataDir, 'proxy-config.json'), 'utf8')).toBe('{"enabled":true}');
+      expect(await api('startMihomo', profilePath)).toBe(true);
+      await waitUntil(() => api<boolean>('getProxyStatus'), 'the proxy on again');
+      expect(await api('toggleSystemProxy', false)).toEqual({ success: true, status: false });
+    });
+
     it('downloads, saves, lists and deletes a subscription through the bridge', async () => {
       const provider = createServer((_req, res) => {
         res.writeHead(200, {
