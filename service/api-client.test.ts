@@ -115,6 +115,24 @@ describe('fetchMihomoAPI', () => {
     expect(ctx.log.text()).not.toContain(SECRET);
   });
 
+  it('takes the secret out of a transport error before it is logged or passed on', async () => {
+    // Header checks of HTTP stacks quote the offending value, and an aborting caller may too.
+    const { client } = setUp(() =>
+      Promise.reject(
+        new TypeError(`Invalid header value: "Bearer ${SECRET}"`, {
+          cause: new Error(`secret ${SECRET} refused`),
+        }),
+      ),
+    );
+    const failure = await client.fetchMihomoAPI('/version').catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('Invalid header value: "Bearer ***": secret *** refused');
+    expect(ctx.log.text()).toContain(
+      'Mihomo API请求失败: GET http://127.0.0.1:9090/version Invalid header value',
+    );
+    expect(ctx.log.text()).not.toContain(SECRET);
+  });
+
   it('keeps the status text whole when a short secret occurs in it', async () => {
     const { client } = setUp(() => new Response('', { status: 404, statusText: 'Not Found' }), {
       secret: '4',

@@ -302,14 +302,42 @@ describe('token-guarded members', () => {
     expect(issued).toBe(2);
   });
 
-  it('never hands the token to page code', async () => {
-    const { api } = setup({
-      [TOKEN_REQUEST_OP]: () => ({ success: true, token: 'sekrit', expiry: Date.now() * 2 }),
-      openFile: (token) => ({ success: false, error: `refused ${token === 'sekrit'}` }),
+  it('never hands the token to page code: not in an answer, a console line or an error', async () => {
+    const TOKEN = 'sekrit-token-0123';
+    const received: unknown[] = [];
+    // The service's answers differ per call: done, refused, and a failure of the request itself.
+    const outcomes = [
+      () => ({ success: true, status: true }),
+      () => ({ success: false, error: '安全验证失败: 令牌无效' }),
+      () => {
+        throw new Error('与服务的连接已断开');
+      },
+    ];
+    const handlers: Record<string, Handler> = {
+      [TOKEN_REQUEST_OP]: () => ({ success: true, token: TOKEN, expiry: Date.now() * 2 }),
+    };
+    const { api, lines, reported } = setup(handlers);
+    const seen: unknown[] = [];
+    for (const name of ['toggleSystemProxy', 'toggleTunMode', 'openFile'] as const) {
+      for (const outcome of outcomes) {
+        handlers[name] = (token) => {
+          received.push(token);
+          return outcome();
+        };
+        seen.push(await member(api, name)(name === 'openFile' ? '/x.yaml' : true));
+      }
+    }
+    // The token was in use on every call...
+    expect(received).toEqual(Array(9).fill(TOKEN));
+    // ...and nothing page code can reach holds it.
+    const reachable = JSON.stringify({
+      seen,
+      lines,
+      reported: reported.map(String),
+      members: Object.entries(api),
     });
-    const answer = await api.openFile('/x.yaml');
-    expect(JSON.stringify(answer)).not.toContain('sekrit');
-    expect(JSON.stringify(api)).not.toContain('sekrit');
+    expect(reachable).not.toContain(TOKEN);
+    expect(lines.length).toBeGreaterThan(0);
   });
 
   it.each<[string, Handler | undefined, string, string]>([

@@ -5,11 +5,11 @@ import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../service/log.ts';
-import { findChromium } from '../../test/support/waiting.ts';
+import { chromiumForBrowserTests } from '../../test/support/chromium.ts';
 import { type BridgeServer, bridgeFragment, createBridgeServer, createLaunchKey } from './bridge-server.ts';
 import { createOperationRegistry, type Sender } from './operations.ts';
 
-const executablePath = findChromium();
+const executablePath = chromiumForBrowserTests();
 const KEY = createLaunchKey((n) => Uint8Array.from({ length: n }, (_, i) => (i * 37) % 256));
 
 /** What the test's page functions see of the page (they run in the browser, typed loosely here). */

@@ -1,3 +1,4 @@
+import { connect as connectTcp, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BYTES_MARKER, COLOR_SCHEME_OP } from '../../common/bridge-protocol.ts';
@@ -100,6 +101,34 @@ async function call(ws: WebSocket, frame: unknown): Promise<Record<string, unkno
   return answer;
 }
 
+/** A window's upgrade by hand, on a socket that then never reads or answers another frame. */
+function rawUpgrade(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(port, '127.0.0.1', () => {
+      socket.write(
+        [
+          `GET /?page=${encodeURIComponent(`${ORIGIN}/`)} HTTP/1.1`,
+          `Host: 127.0.0.1:${port}`,
+          'Upgrade: websocket',
+          'Connection: Upgrade',
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+          'Sec-WebSocket-Version: 13',
+          `Sec-WebSocket-Protocol: ${BRIDGE_SUBPROTOCOL}, ${KEY_SUBPROTOCOL_PREFIX}${KEY}`,
+          `Origin: ${ORIGIN}`,
+          '',
+          '',
+        ].join('\r\n'),
+      );
+    });
+    socket.once('error', reject);
+    socket.once('data', (data) => {
+      if (!data.toString('latin1').startsWith('HTTP/1.1 101')) reject(new Error(data.toString('latin1')));
+      socket.pause();
+      resolve(socket);
+    });
+  });
+}
+
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
@@ -120,6 +149,13 @@ describe('admission', () => {
     expect(server.windows()).toEqual([]);
     expect(server.events.hasWindow()).toBe(false);
     expect(log.text()).not.toContain(KEY);
+  });
+
+  it('admits nobody when it has no key, not even a client that offers an empty one', async () => {
+    await server.close();
+    server = await createBridgeServer({ registry, log, launchKey: '', allowedOrigin: () => ORIGIN });
+    expect(await attempt({ key: '' })).toEqual({ status: 403, body: '' });
+    expect(seen.connected).toEqual([]);
   });
 
   it('answers plain HTTP requests with 403 and no body', async () => {
@@ -316,6 +352,18 @@ describe('events and page notices', () => {
     for (const dark of [false, 'no']) ws.send(JSON.stringify({ op: COLOR_SCHEME_OP, args: [dark] }));
     await until(() => order.length === 3);
     expect(order).toEqual(['dark=true', 'connect', 'dark=false']);
+  });
+
+  it('refuses an upgrade that arrives while it is closing', async () => {
+    // A window that never answers the closing handshake keeps the server up for its grace time.
+    const stuck = await rawUpgrade(server.port);
+    const closing = server.close();
+    const late = await attempt();
+    expect(late).toEqual({ status: 403, body: '' });
+    expect(log.text()).toContain('connection refused: service closing');
+    await closing;
+    stuck.destroy();
+    server = await createBridgeServer({ registry, log, launchKey: KEY, allowedOrigin: () => ORIGIN });
   });
 
   it('closes every window and refuses new ones when closed', async () => {

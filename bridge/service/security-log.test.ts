@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/clock.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../service/log.ts';
-import { createSecurityLog, redactUrl } from './security-log.ts';
+import { createSecurityLog, redactUrl, SECURITY_LOG_HEADER } from './security-log.ts';
 
 let dir: string;
 let path: string;
@@ -65,6 +65,23 @@ describe('security log file', () => {
     const [only, end] = lines();
     expect(JSON.parse(only!).event).toBe('open-file-location');
     expect(end).toBe('');
+  });
+
+  it('stays within its size: a full log becomes security.log.1, replacing the older one', () => {
+    const security = createSecurityLog(path, { log, maxBytes: 400 });
+    security.ensureSecurityLog();
+    for (let i = 0; i < 40; i++) security.logSecurityEvent('invalid-token-proxy', { windowId: i });
+    expect(readdirSync(dir).sort()).toEqual(['security.log', 'security.log.1']);
+    for (const file of [path, `${path}.1`]) {
+      const text = readFileSync(file, 'utf8');
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(400);
+      expect(text.startsWith(`${SECURITY_LOG_HEADER}\n`)).toBe(true);
+    }
+    // Nothing lost between the two files: the newest event is last in the current one.
+    expect(lines().at(-2)).toContain('"windowId":39');
+    const older = readFileSync(`${path}.1`, 'utf8').trim().split('\n');
+    const firstCurrent = JSON.parse(lines()[1]!).details.windowId as number;
+    expect(JSON.parse(older.at(-1)!).details.windowId).toBe(firstCurrent - 1);
   });
 
   it('reports failures on the console and never throws', () => {

@@ -1,7 +1,9 @@
 // The security log: an append-only record of security-relevant events, one JSON object per line.
 // Whatever a caller puts in the details, no secret reaches the file or the console: credential
-// keys are dropped and every address is cut down to its scheme and host.
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+// keys are dropped and every address is cut down to its scheme and host. A page can cause events
+// at will, so the file is bounded: past its size it becomes `security.log.1` (replacing the older
+// one) and a new file begins.
+import { appendFileSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type Clock, systemClock } from '../../platform/clock.ts';
 
@@ -26,6 +28,8 @@ export interface SecurityLog {
 }
 
 export const SECURITY_LOG_HEADER = '# 安全日志';
+/** The size past which the log is rotated. */
+export const SECURITY_LOG_MAX_BYTES = 1024 * 1024;
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):\/\//i;
 const EMBEDDED_URL = /[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]*/gi;
@@ -82,9 +86,26 @@ export function redactDetails(details: Record<string, unknown>): Record<string, 
     : {};
 }
 
-export function createSecurityLog(path: string, deps: { log: LogSink; clock?: Clock }): SecurityLog {
+export function createSecurityLog(
+  path: string,
+  deps: { log: LogSink; clock?: Clock; maxBytes?: number },
+): SecurityLog {
   const { log } = deps;
   const clock = deps.clock ?? systemClock;
+  const maxBytes = deps.maxBytes ?? SECURITY_LOG_MAX_BYTES;
+
+  /** Moves a full log aside as `<name>.1` and starts a new one with its header. */
+  function rotateIfFull(incoming: number): void {
+    let size: number;
+    try {
+      size = statSync(path).size;
+    } catch {
+      return; // missing: the append creates it
+    }
+    if (size + incoming <= maxBytes) return;
+    renameSync(path, `${path}.1`);
+    writeFileSync(path, `${SECURITY_LOG_HEADER}\n`, 'utf8');
+  }
 
   return {
     ensureSecurityLog() {
@@ -112,6 +133,7 @@ export function createSecurityLog(path: string, deps: { log: LogSink; clock?: Cl
         const line = JSON.stringify(entry);
         log.info(`[安全事件] ${line}`);
         try {
+          rotateIfFull(Buffer.byteLength(line) + 1);
           appendFileSync(path, `${line}\n`, 'utf8');
         } catch (error) {
           log.error('无法写入安全日志', error);

@@ -10,10 +10,10 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { openBridge } from '../support/bridge-socket.ts';
+import { chromiumForBrowserTests } from '../support/chromium.ts';
 import {
   CORE_CONTROL_PORT,
   ensurePagesBuilt,
-  findChromium,
   freePort,
   isAlive,
   portIsFree,
@@ -23,7 +23,7 @@ import {
   waitUntil,
 } from '../support/service-process.ts';
 
-const executablePath = findChromium();
+const executablePath = chromiumForBrowserTests();
 const TIMEOUT = 60_000;
 
 /** The members of desktopAPI in their fixed order. */

@@ -50,18 +50,32 @@ export async function waitUntil<T>(
   }
 }
 
-/** The Chromium the browser tests drive: Debian's, or one found on PATH. */
-export function findChromium(): string | undefined {
+export const NO_CHROMIUM_REASON =
+  'no Chromium found (/usr/bin/chromium, or chromium, chromium-browser or google-chrome on PATH)';
+
+/**
+ * The Chromium the browser tests drive: Debian's, or one found on PATH. Under CI (CI=true) a missing
+ * one is an error, so a run can never pass by skipping its browser tests; elsewhere the answer is
+ * undefined (see chromiumForBrowserTests, which also says so in the summary).
+ */
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  isExecutable: (path: string) => boolean = executable,
+): string | undefined {
   const candidates = ['/usr/bin/chromium'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
   }
-  return candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  const found = candidates.find(isExecutable);
+  if (!found && env.CI === 'true') throw new Error(`${NO_CHROMIUM_REASON}: CI runs every browser test`);
+  return found;
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
