@@ -94,14 +94,16 @@ async function bundleService(): Promise<{ variant: Variant; remove(): void }> {
 async function measureStart(variant: Variant): Promise<{ recorded: number; served: number }> {
   const service = await startServiceProcess({ nodeArgs: variant.nodeArgs });
   try {
-    const urlFile = `${service.root}/window-urls.txt`;
-    const url = await poll(() => {
-      if (!existsSync(urlFile)) return undefined;
-      const line = readFileSync(urlFile, 'utf8').trim();
-      return line.startsWith('--app=') ? line.slice('--app='.length) : undefined;
-    });
+    await poll(() =>
+      service
+        .browserLaunches()
+        .at(-1)
+        ?.find((arg) => arg.startsWith('--app=')),
+    );
     const recorded = performance.now() - service.spawnedAt;
-    await poll(async () => ((await served(url.split('#')[0]!)) ? true : undefined));
+    // The browser is started on the launch file; the address it forwards to is what must be served.
+    const address = await service.windowAddress();
+    await poll(async () => ((await served(address.split('#')[0]!)) ? true : undefined));
     return { recorded, served: performance.now() - service.spawnedAt };
   } finally {
     await service.stop('SIGTERM').catch(() => undefined);

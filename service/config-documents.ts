@@ -41,27 +41,25 @@ const LOAD_OPTIONS = { schema: CORE_SCHEMA.withTags(mergeTag), maxTotalMergeKeys
  * itself (an endless expansion).
  */
 export function checkDocumentSize(document: unknown): number {
-  // Per shared part: its written-out size and how deep it reaches below itself.
-  const measured = new Map<object, { size: number; height: number }>();
-  const open = new Set<object>();
+  // Per shared part: its written-out size and how deep it reaches below itself; null while open.
+  const measured = new Map<object, { size: number; height: number } | null>();
   const visit = (value: unknown, depth: number): { size: number; height: number } => {
-    if (typeof value !== 'object' || value === null) return { size: 1, height: 0 };
+    if (typeof value !== 'object' || value === null) return LEAF;
     let known = measured.get(value);
+    if (known === null) throw new DocumentLimitError(DOCUMENT_CYCLE_MESSAGE);
     if (known === undefined) {
-      if (open.has(value)) throw new DocumentLimitError(DOCUMENT_CYCLE_MESSAGE);
       // Checked on the way down too, so the walk itself never recurses past the bound.
       if (depth > MAX_DOCUMENT_DEPTH) throw new DocumentLimitError(DOCUMENT_TOO_DEEP_MESSAGE);
-      open.add(value);
+      measured.set(value, null);
       const children = Array.isArray(value) ? value : Object.values(value);
       let size = 1 + (Array.isArray(value) ? 0 : children.length);
       let height = 0;
       for (const child of children) {
         const inner = visit(child, depth + 1);
         size += inner.size;
-        height = Math.max(height, inner.height + 1);
+        if (inner.height >= height) height = inner.height + 1;
         if (size > MAX_DOCUMENT_NODES) throw new DocumentLimitError(DOCUMENT_TOO_LARGE_MESSAGE);
       }
-      open.delete(value);
       known = { size, height };
       measured.set(value, known);
     }
@@ -70,6 +68,8 @@ export function checkDocumentSize(document: unknown): number {
   };
   return visit(document, 0).size;
 }
+
+const LEAF = { size: 1, height: 0 };
 
 /**
  * Parses one YAML document; an empty text gives undefined. Several documents are refused, and so is
