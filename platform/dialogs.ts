@@ -24,6 +24,7 @@ export interface Dialogs {
 
 export interface RecordingDialogs extends Dialogs {
   readonly errorBoxes: { title: string; content: string }[];
+  readonly saveDialogs: SaveDialogOptions[];
   /** The answer of the next save dialogs; canceled by default. */
   saveAnswer: SaveDialogResult;
 }
@@ -31,11 +32,13 @@ export interface RecordingDialogs extends Dialogs {
 export function createRecordingDialogs(): RecordingDialogs {
   const dialogs: RecordingDialogs = {
     errorBoxes: [],
+    saveDialogs: [],
     saveAnswer: { canceled: true },
     showErrorBox(title, content) {
       dialogs.errorBoxes.push({ title, content });
     },
-    async showSaveDialog() {
+    async showSaveDialog(options) {
+      dialogs.saveDialogs.push(options);
       return dialogs.saveAnswer;
     },
   };

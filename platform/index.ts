@@ -8,6 +8,8 @@ import {
   type Dialogs,
   type RecordingDialogs,
 } from './dialogs.ts';
+import { createFakeHeadlessEngine, type FakeHeadlessEngine } from './headless-browser.fake.ts';
+import { createPlaywrightEngine, type HeadlessBrowserEngine } from './headless-browser.ts';
 import { createFakeLifecycle, type FakeLifecycle } from './lifecycle.fake.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
 import type { PlatformLog } from './logger.ts';
@@ -44,6 +46,8 @@ export interface Platform {
   urlSchemes: UrlSchemes;
   singleInstance: SingleInstance;
   tray: TrayHost;
+  /** The headless browser that photographs report pages. */
+  headless: HeadlessBrowserEngine;
 }
 
 export interface PlatformOptions {
@@ -91,6 +95,7 @@ export function createPlatform(options: PlatformOptions): Platform {
       platform,
     }),
     tray: createUnavailableTrayHost(),
+    headless: createPlaywrightEngine(),
   };
 }
 
@@ -105,6 +110,7 @@ export interface FakePlatform extends Platform {
   urlSchemes: FakeUrlSchemes;
   singleInstance: FakeSingleInstance;
   tray: FakeTrayHost;
+  headless: FakeHeadlessEngine;
 }
 
 export function createFakePlatform(platform: NodeJS.Platform = 'linux'): FakePlatform {
@@ -121,5 +127,6 @@ export function createFakePlatform(platform: NodeJS.Platform = 'linux'): FakePla
     urlSchemes: createFakeUrlSchemes(platform === 'win32'),
     singleInstance: createFakeSingleInstance(),
     tray: createFakeTrayHost(),
+    headless: createFakeHeadlessEngine(),
   };
 }
