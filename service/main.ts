@@ -159,6 +159,12 @@ async function main(): Promise<void> {
       fetchMihomoAPI,
       activeApiConfig: () => ctx.state.activeApiConfig,
     },
+    reports: {
+      clipboard: platform.clipboard,
+      shell: platform.shell,
+      headless: platform.headless,
+      appDir: APP_DIR,
+    },
   });
   const mainWindow = createMainWindow(ctx, {
     browser: platform.browser,

@@ -18,6 +18,7 @@ export interface DataPaths {
   subscriptionUrls: string;
   subscriptionInfo: string;
   speedtestReports: string;
+  browserLaunchLog: string;
   diagnosticsEndpoints: string;
 }
 
@@ -38,6 +39,7 @@ export function dataPaths(dataDir: string): DataPaths {
     subscriptionUrls: join(config, 'subscription_urls.json'),
     subscriptionInfo: join(config, 'subscription_info.json'),
     speedtestReports: join(dataDir, 'speedtest-reports'),
+    browserLaunchLog: join(dataDir, 'browser_launch.log'),
     diagnosticsEndpoints: join(dataDir, DIAGNOSTICS_FILE_NAME),
   };
 }

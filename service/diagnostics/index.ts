@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context.ts';
 import type { DiagnosticsEndpointSettings } from './endpoints.ts';
 import { createMediaTester } from './media-harness.ts';
 import type { DiagnosticsHandlers } from './operations.ts';
+import { createReportHandlers, type ReportOperationDeps } from './report-operations.ts';
 import type { SpeedtestDirect } from './speedtest-direct.ts';
 import { type BatchSpeedtestDeps, createSpeedtestModule } from './speedtest-module.ts';
 
@@ -18,6 +19,8 @@ export interface DiagnosticsDeps {
   getUserSettings(): UserSettings;
   /** The command-line speed test, which the service also ends when a window goes or at quit. */
   speedtestDirect: SpeedtestDirect;
+  /** The platform parts of the report store and the report images. */
+  reports: ReportOperationDeps;
 }
 
 export function createDiagnostics(ctx: ServiceContext, deps: DiagnosticsDeps): DiagnosticsHandlers {
@@ -34,7 +37,6 @@ export function createDiagnostics(ctx: ServiceContext, deps: DiagnosticsDeps): D
       }
       return handler(sender, ...args);
     };
-  void firstUse;
 
   const media = createMediaTester({
     log: ctx.log,
@@ -49,5 +51,6 @@ export function createDiagnostics(ctx: ServiceContext, deps: DiagnosticsDeps): D
     testMediaStreaming: (_sender, serviceName, checkUrl) =>
       media.handleTestMediaStreaming(serviceName, checkUrl),
     runSpeedtestDirect: (sender) => deps.speedtestDirect.runSpeedtestDirect(sender),
+    ...createReportHandlers(ctx, deps.reports, firstUse),
   };
 }
