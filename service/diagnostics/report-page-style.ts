@@ -65,18 +65,18 @@ td{padding:11px 8px;text-align:center;border-bottom:1px solid #f1f5f9;vertical-a
 tbody tr:nth-child(odd){background:#fff}
 tbody tr:nth-child(even){background:#f9fafb}
 tbody tr:last-child td{border-bottom:0}
-.col-index{width:52px}.col-name{width:290px}.col-type{width:114px}.col-fig{width:80px}.col-speed{width:122px}.col-udp{width:180px}
+.col-index{width:52px}.col-name{width:290px}.col-type{width:138px}.col-fig{width:75px}.col-speed{width:116px}.col-udp{width:183px}
 .index{display:inline-flex;align-items:center;justify-content:center;min-width:26px;height:26px;padding:0 6px;border-radius:13px;background:#eef2ff;color:#4f46e5;font-size:12px;font-weight:700;font-family:"DejaVu Sans Mono",Consolas,monospace}
 .name-wrap{position:relative}
 .name{display:block;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-weight:600;color:#111827}
 .name-wrap:hover::after{content:attr(data-name);position:absolute;left:0;bottom:calc(100% + 6px);z-index:10;max-width:420px;padding:6px 10px;border-radius:6px;background:#111827;color:#f9fafb;font-size:12px;font-weight:400;white-space:normal;word-break:break-all;box-shadow:0 4px 12px rgba(0,0,0,.25)}
-.type{display:inline-flex;align-items:center;gap:4px;max-width:106px;padding:3px 9px;border-radius:999px;background:#eff6ff;color:#2563eb;border:1px solid #bfdbfe;font-size:12px;font-weight:600}
+.type{display:inline-flex;align-items:center;gap:4px;max-width:130px;padding:3px 9px;border-radius:999px;background:#eff6ff;color:#2563eb;border:1px solid #bfdbfe;font-size:12px;font-weight:600}
 .type .icon{width:12px;height:12px}
 .type-text{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .fig{display:inline-flex;align-items:center;justify-content:center;gap:4px;font-family:"DejaVu Sans Mono",Consolas,"Liberation Mono",monospace;font-size:13px;font-weight:600;color:#374151}
 .delay-good{color:#16a34a}.delay-fair{color:#ca8a04}.delay-poor{color:#dc2626}.timeout{color:#dc2626}
 .na{color:#9ca3af;font-style:italic;font-size:13px}
-.pill{position:relative;display:inline-flex;align-items:baseline;justify-content:center;gap:3px;min-width:90px;padding:4px 10px;border-radius:999px;color:#fff;font-family:"DejaVu Sans Mono",Consolas,"Liberation Mono",monospace;font-size:13px;font-weight:700;overflow:hidden;text-shadow:0 1px 1px rgba(0,0,0,.15)}
+.pill{position:relative;display:inline-flex;align-items:baseline;justify-content:center;gap:3px;min-width:88px;padding:4px 10px;border-radius:999px;color:#fff;font-family:"DejaVu Sans Mono",Consolas,"Liberation Mono",monospace;font-size:13px;font-weight:700;overflow:hidden;text-shadow:0 1px 1px rgba(0,0,0,.15)}
 .pill small{font-size:10px;font-weight:600;opacity:.9}
 .speed-green-1{background:#86efac;color:#14532d;text-shadow:none}
 .speed-green-2{background:#4ade80;color:#14532d;text-shadow:none}

@@ -16,14 +16,14 @@ import { createTestContext, type TestContext } from './context.ts';
 import { REPO_ROOT } from './service-process.ts';
 
 const NAMES = [
-  '香港',
-  '日本 东京',
-  '新加坡',
-  '美国 洛杉矶',
-  '台湾',
-  '韩国 首尔',
-  '英国 伦敦',
-  '德国 法兰克福',
+  '🇭🇰 香港',
+  '🇯🇵 日本 东京',
+  '🇸🇬 新加坡',
+  '🇺🇸 美国 洛杉矶',
+  '🇹🇼 台湾',
+  '🇰🇷 韩国 首尔',
+  '🇬🇧 英国 伦敦',
+  '🇩🇪 德国 法兰克福',
 ];
 const UDP = ['FullCone', 'Symmetric', 'PortRestrictedCone', 'Blocked', 'Unknown', 'SymmetricNAT'];
 const TYPES = ['Shadowsocks', 'Vmess', 'Trojan', 'Hysteria2', 'Vless'];
