@@ -2,8 +2,9 @@
 // `npm start` (after the pages are built) as `node --import tsx service/main.ts`.
 //
 // Environment: TARNWICK_RESOURCES names the folder that holds `cores/` and `tools/` (the repository
-// by default); TARNWICK_BROWSER the browser that is started as the window; TARNWICK_ENV=development
-// selects development mode (pages from the development server on port 3000).
+// by default); TARNWICK_BROWSER the browser that is started as the window (and the last one a report
+// image export tries); TARNWICK_ENV=development selects development mode (pages from the development
+// server on port 3000).
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {

@@ -179,10 +179,7 @@ export function createReportImages(deps: ReportImageDeps): ReportImages {
       copyLogo(folder);
       try {
         files.push(htmlPath);
-        writeFileAtomic(
-          htmlPath,
-          generateReportHtml(record as unknown as Record<string, unknown>, new Date(now)),
-        );
+        writeFileAtomic(htmlPath, generateReportHtml(record, new Date(now)));
       } catch (error) {
         const message = `生成HTML文件失败: ${errorText(error)}`;
         write(message);

@@ -151,7 +151,8 @@ const STYLE_HASH = createHash('sha256').update(REPORT_STYLE).digest('base64');
 const CONTENT_POLICY = `default-src 'none'; img-src 'self'; style-src 'sha256-${STYLE_HASH}'; base-uri 'none'; form-action 'none'`;
 
 /** The page of one report record; `now` is the clock's time (for a missing test time and the footer). */
-export function generateReportHtml(report: Record<string, unknown>, now: Date = new Date()): string {
+export function generateReportHtml(record: object, now: Date = new Date()): string {
+  const report = record as Record<string, unknown>;
   const results = Array.isArray(report.testResults) ? report.testResults : [];
   const config = [report.testConfig, report.proxyGroupName].map(text).find((t) => t !== '') ?? '未知';
   const note = typeof report.reportNote === 'string' ? report.reportNote : '';
