@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/index.ts';
 import { createTestContext, type TestContext } from '../../test/support/context.ts';
 import { createDiagnosticsEndpointSettings } from './endpoints.ts';
 import { createDiagnostics } from './index.ts';
+import { createSpeedtestDirect } from './speedtest-direct.ts';
 
 const SENDER: Sender = { id: 1, url: 'http://127.0.0.1:1/' };
 const INITIALISED = '[batchspeedtest] 模块已初始化';
@@ -22,6 +23,8 @@ afterEach(() => ctx.cleanup());
 const diagnostics = () =>
   createDiagnostics(ctx, {
     endpoints: createDiagnosticsEndpointSettings({ file: ctx.paths.diagnosticsEndpoints, log: ctx.log }),
+    getUserSettings: () => ({}),
+    speedtestDirect: createSpeedtestDirect(ctx),
     speedtest: {
       switchNode: async () => {},
       fetchMihomoAPI: async () => new Response(),

@@ -2,10 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { chromiumForBrowserTests } from '../support/chromium.ts';
 import { createReportRig, pngSize, type ReportRig, sampleReport } from '../support/report-rig.ts';
-import { findChromium } from '../support/service-process.ts';
 
-const chromium = findChromium();
+const chromium = chromiumForBrowserTests();
 const TIMEOUT = 60_000;
 
 let rig: ReportRig | undefined;

@@ -16,16 +16,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumForBrowserTests } from '../support/chromium.ts';
 import { pngSize, sampleReport } from '../support/report-rig.ts';
 import {
   ensurePagesBuilt,
-  findChromium,
   type ServiceProcess,
   startServiceProcess,
   waitUntil,
 } from '../support/service-process.ts';
 
-const executablePath = findChromium();
+const executablePath = chromiumForBrowserTests();
 const TIMEOUT = 60_000;
 
 let service: ServiceProcess;
