@@ -26,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'serial',
           include: SERIAL_TESTS,
+          globalSetup: ['./test/support/pages.global-setup.ts'],
           exclude: ['node_modules/**', 'out/**'],
           fileParallelism: false,
           sequence: { groupOrder: 1 },

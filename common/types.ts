@@ -93,3 +93,65 @@ export interface SpeedtestOutputEvent {
   exitCode?: number | null;
   error?: string;
 }
+
+/** The latest connections snapshot: the core's answer plus the service's node and active count. */
+export interface ConnectionsInfo {
+  downloadTotal: number;
+  uploadTotal: number;
+  connections: unknown[];
+  memory: number;
+  currentNode: string | null;
+  activeConnections: number;
+}
+
+/** The payload of `onMihomoAutostart`. */
+export interface AutostartNotice {
+  success: boolean;
+  configPath?: string;
+  existing?: true;
+  configData?: unknown;
+  error?: string;
+}
+
+/** The payload of `onNodeChanged`. */
+export interface NodeChangedNotice {
+  nodeName: string;
+}
+
+/** The answer of the system-proxy and TUN switches. */
+export type ToggleResult = { success: true; status: boolean } | { success: false; error: string };
+
+/** The payload of `onServiceRestarted` after a TUN switch. */
+export type ServiceRestartNotice = { success: true; tunEnabled: boolean } | { success: false; error: string };
+
+export interface ConfigProxyGroup {
+  name: string;
+  type: 'select' | 'url-test' | 'fallback';
+  proxies: unknown[];
+}
+
+export interface ConfigProxy {
+  name: string;
+  type: unknown;
+  server: unknown;
+  port: unknown;
+}
+
+/** A profile's groups and nodes in file order. */
+export interface ParsedConfig {
+  proxyGroups: ConfigProxyGroup[];
+  proxies: ConfigProxy[];
+}
+
+/** One line of the dashboard's log, as `saveLogs` receives it. */
+export interface LogEntry {
+  id: number;
+  type: 'info' | 'error';
+  content: string;
+  timestamp: Date | string;
+}
+
+/** The measurements of one node in a batch speed test (the tools screens fill it in). */
+export interface SpeedtestNodeResult {
+  [key: string]: unknown;
+}

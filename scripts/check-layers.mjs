@@ -6,21 +6,38 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 
+// The window's code (bridge/page, screens) never imports service, platform or bridge/service.
+// Inside screens/: ui (the kit), lib (the control-interface client and helpers) and frame (the app
+// frame) are shared; every other folder is one screen, which imports only the shared folders and
+// itself, never another screen; the files at the top of screens/ (router, entry) compose them all.
+const SCREEN_SHARED = ['common', 'bridge/page', 'screens/ui', 'screens/lib', 'screens/frame'];
 const allowed = {
   common: ['common'],
   platform: ['common', 'platform'],
   'bridge/service': ['common', 'platform', 'bridge/service'],
   service: ['common', 'platform', 'service', 'bridge/service'],
   'bridge/page': ['common', 'bridge/page'],
-  screens: ['common', 'bridge/page', 'screens'],
+  'screens/ui': ['common', 'screens/ui'],
+  'screens/lib': ['common', 'bridge/page', 'screens/lib'],
+  'screens/frame': SCREEN_SHARED,
+  'screens/*': SCREEN_SHARED, // plus the screen's own folder
+  screens: ['common', 'bridge/page', 'screens', 'screens/**'],
 };
 
 function layerOf(file) {
   const rel = relative(root, file).split(sep).join('/');
-  for (const layer of ['bridge/service', 'bridge/page', 'common', 'platform', 'service', 'screens']) {
+  for (const layer of ['bridge/service', 'bridge/page', 'common', 'platform', 'service']) {
     if (rel === layer || rel.startsWith(`${layer}/`)) return layer;
   }
+  const screen = /^screens\/([^/]+)\//.exec(rel);
+  if (screen) return `screens/${screen[1]}`;
+  if (rel === 'screens' || rel.startsWith('screens/')) return 'screens';
   return null;
+}
+
+function mayImport(from, to) {
+  const rules = allowed[from] ?? (from.startsWith('screens/') ? [...allowed['screens/*'], from] : []);
+  return rules.includes(to) || (rules.includes('screens/**') && to.startsWith('screens/'));
 }
 
 function* sources(dir) {
@@ -32,11 +49,12 @@ function* sources(dir) {
   }
 }
 
-const importPattern = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const importPattern =
+  /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
 const problems = [];
 /** Each source file (tests aside) → the source files it imports. */
 const graph = new Map();
-for (const top of Object.keys(allowed).map((l) => l.split('/')[0])) {
+for (const top of new Set(Object.keys(allowed).map((l) => l.split('/')[0]))) {
   let dir;
   try {
     dir = join(root, top);
@@ -51,13 +69,13 @@ for (const top of Object.keys(allowed).map((l) => l.split('/')[0])) {
     const imports = [];
     graph.set(file, imports);
     for (const match of text.matchAll(importPattern)) {
-      const target = match[1] ?? match[2];
+      const target = match[1] ?? match[2] ?? match[3];
       if (!target.startsWith('.')) continue;
       imports.push(resolve(dirname(file), target));
       const to = layerOf(resolve(dirname(file), target));
       if (to === null) {
         problems.push(`${relative(root, file)}: imports ${target}, outside every layer`);
-      } else if (!allowed[from].includes(to)) {
+      } else if (!mayImport(from, to)) {
         problems.push(`${relative(root, file)}: ${from} may not import ${to} (${target})`);
       }
     }

@@ -3,12 +3,21 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import type { OperationResult } from '../common/types.ts';
+import { CONNECTIVITY_CHECK_URL } from '../common/addresses.ts';
+import type {
+  ConfigProxy,
+  ConfigProxyGroup,
+  NodeChangedNotice,
+  OperationResult,
+  ParsedConfig,
+} from '../common/types.ts';
 import { readJsonFile, writeJsonFile } from '../platform/files.ts';
 import type { MihomoRequestOptions } from './api-client.ts';
 import { parseYaml } from './config-documents.ts';
 import type { ServiceContext } from './context.ts';
 import { isProfilePathIn } from './paths.ts';
+
+export type { ConfigProxy, ConfigProxyGroup, NodeChangedNotice, ParsedConfig };
 
 export interface NodesDeps {
   fetchMihomoAPI(endpoint: string, options?: MihomoRequestOptions): Promise<Response>;
@@ -21,24 +30,6 @@ export interface NodesDeps {
   fetchConnectionsInfo?(): Promise<unknown>;
   /** The connectivity-check address for delay tests (an http address answering 204). */
   getDelayTestUrl?(): string;
-}
-
-export interface ConfigProxyGroup {
-  name: string;
-  type: 'select' | 'url-test' | 'fallback';
-  proxies: unknown[];
-}
-
-export interface ConfigProxy {
-  name: string;
-  type: unknown;
-  server: unknown;
-  port: unknown;
-}
-
-export interface ParsedConfig {
-  proxyGroups: ConfigProxyGroup[];
-  proxies: ConfigProxy[];
 }
 
 export interface NodeSummary {
@@ -60,13 +51,9 @@ export interface ProxiesOverview {
   selected: string | null;
 }
 
-export interface NodeChangedNotice {
-  nodeName: string;
-}
-
 type CoreProxyMap = Record<string, unknown>;
 
-export const DEFAULT_DELAY_TEST_URL = 'http://www.gstatic.com/generate_204';
+export const DEFAULT_DELAY_TEST_URL = CONNECTIVITY_CHECK_URL;
 /** Every control request gets a time limit, so a hung core cannot hold a caller forever. */
 export const CONTROL_REQUEST_TIMEOUT_MS = 5000;
 /** The delay the core is asked to wait for a node. */

@@ -7,7 +7,7 @@ import type { OperationRegistry, Sender } from '../bridge/service/operations.ts'
 import type { SecurityLog } from '../bridge/service/security-log.ts';
 import { TOKEN_REQUEST_OPERATION, type TokenTable } from '../bridge/service/tokens.ts';
 import { errorText } from '../common/errors.ts';
-import type { ApiConfig } from '../common/types.ts';
+import type { ApiConfig, AutostartNotice } from '../common/types.ts';
 import { APP_VERSION } from '../platform/app.ts';
 import type { TimerId } from '../platform/clock.ts';
 import { readJsonFile } from '../platform/files.ts';
@@ -47,14 +47,7 @@ export const INVALID_FLAG_MESSAGE = '参数无效: enabled 必须是布尔值';
 const IMPORT_LINK = /clash:\/\/|tarnwick:\/\/|\?url=/;
 const MAX_CONFIGS_BYTES = 4 * 1024 * 1024;
 
-/** The payload of `onMihomoAutostart`. */
-export interface AutostartNotice {
-  success: boolean;
-  configPath?: string;
-  existing?: true;
-  configData?: unknown;
-  error?: string;
-}
+export type { AutostartNotice };
 
 export interface CoreConfigsAnswer {
   status: number;

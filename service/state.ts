@@ -1,15 +1,8 @@
 // The service process's shared state: one plain record, owned by the service for its whole life.
-import type { ApiConfig, TrafficStats } from '../common/types.ts';
+import type { ApiConfig, ConnectionsInfo, TrafficStats } from '../common/types.ts';
 import type { ChildHandle } from '../platform/processes.ts';
 
-export interface ConnectionsInfo {
-  downloadTotal: number;
-  uploadTotal: number;
-  connections: unknown[];
-  memory: number;
-  currentNode: string | null;
-  activeConnections: number;
-}
+export type { ConnectionsInfo };
 
 export interface ServiceState {
   /** The core process the service spawned last and has not let go of. */

@@ -7,7 +7,7 @@
 // before it is reported, so the system never routes through a port the application calls off.
 import { existsSync } from 'node:fs';
 import { errorText } from '../common/errors.ts';
-import type { UserSettings } from '../common/types.ts';
+import type { ToggleResult, UserSettings } from '../common/types.ts';
 import { runChecked } from '../platform/command.ts';
 import { readJsonFile, writeJsonFile } from '../platform/files.ts';
 import { REG, regAddArgs, regQuery } from '../platform/windows-registry.ts';
@@ -34,7 +34,7 @@ export interface CheckItem {
   checked: boolean;
 }
 
-export type ToggleResult = { success: true; status: boolean } | { success: false; error: string };
+export type { ToggleResult };
 
 export interface SystemProxyDeps {
   getUserSettings(): UserSettings;

@@ -3,7 +3,7 @@
 // a restart that fails puts both back and leaves the core stopped.
 
 import { errorText } from '../common/errors.ts';
-import type { TunSettings, UserSettings } from '../common/types.ts';
+import type { ServiceRestartNotice, TunSettings, UserSettings } from '../common/types.ts';
 import type { TimerId } from '../platform/clock.ts';
 import { isObject } from './config-documents.ts';
 import { DEFAULT_TUN } from './config-merge.ts';
@@ -24,7 +24,7 @@ export function restartFailureText(enabled: boolean): string {
   return `TUN模式${enabled ? '启用' : '禁用'}后服务重启失败，可能是配置问题或权限不足`;
 }
 
-export type ServiceRestartNotice = { success: true; tunEnabled: boolean } | { success: false; error: string };
+export type { ServiceRestartNotice };
 
 export interface TunModeDeps {
   getUserSettings(): UserSettings;

@@ -1,0 +1,56 @@
+import { memo, useEffect, useRef } from 'react';
+import type { LogEntry } from '../../common/types.ts';
+import { cn } from '../ui/cn.ts';
+
+function timeOf(entry: LogEntry): string {
+  const time = new Date(entry.timestamp);
+  return Number.isNaN(time.getTime()) ? '' : time.toLocaleTimeString('zh-CN', { hour12: false });
+}
+
+// Rows out of view are skipped by the browser's layout and paint (content-visibility), and a row
+// is drawn by React only once: thousands of lines cost little more than a screenful.
+const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }) {
+  return (
+    <div
+      data-log-type={entry.type}
+      className="flex gap-2 px-3 py-1 [contain-intrinsic-size:auto_1.5rem] [content-visibility:auto]"
+    >
+      <span className="shrink-0 text-gray-400 dark:text-gray-500">{timeOf(entry)}</span>
+      <span
+        className={cn(
+          'min-w-0 break-all whitespace-pre-wrap',
+          entry.type === 'error' ? 'text-red-600 dark:text-red-400' : 'text-gray-800 dark:text-gray-200',
+        )}
+      >
+        {entry.content}
+      </span>
+    </div>
+  );
+});
+
+/** The log lines, newest last; while the list is scrolled to its end it follows new lines. */
+export const LogList = memo(function LogList({ entries }: { entries: readonly LogEntry[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const atEnd = useRef(true);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (el && atEnd.current && entries.length > 0) el.scrollTop = el.scrollHeight;
+  }, [entries]);
+
+  return (
+    <div
+      ref={scroller}
+      data-testid="log-list"
+      onScroll={(event) => {
+        const el = event.currentTarget;
+        atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 32;
+      }}
+      className="h-80 overflow-y-auto rounded-lg border border-gray-200 bg-gray-50 py-1 font-mono text-xs dark:border-gray-700 dark:bg-gray-900"
+    >
+      {entries.map((entry) => (
+        <LogRow key={entry.id} entry={entry} />
+      ))}
+    </div>
+  );
+});

@@ -1,0 +1,2 @@
+// Imports that the bundler resolves and the type checker cannot see into.
+declare module '*.css';

@@ -1,0 +1,31 @@
+// The routes of the window: each path and the screen that draws it. Every route here also gets its
+// own pre-rendered page in out/ (see screens/README.md). Screens load in chunks of their own.
+import { eagerScreen, type LazyScreen, lazyScreen } from './lib/lazy-screen.tsx';
+import PlaceholderScreen from './placeholder/PlaceholderScreen.tsx';
+
+export interface ScreenRoute {
+  /** The route, also the folder of its page in out/ ("/" is out/index.html). */
+  path: string;
+  screen: LazyScreen;
+}
+
+/** Routes whose screens are still to come show the frame with their title. */
+const placeholder = eagerScreen(PlaceholderScreen);
+
+export const ROUTES: readonly ScreenRoute[] = [
+  { path: '/', screen: lazyScreen(() => import('./dashboard/DashboardScreen.tsx')) },
+  { path: '/nodes', screen: placeholder },
+  { path: '/connections', screen: placeholder },
+  { path: '/subscriptions', screen: placeholder },
+  { path: '/tools', screen: placeholder },
+  { path: '/settings', screen: placeholder },
+];
+
+/** The route that draws a path: its own, or the one it lies under by whole segments. */
+export function routeFor(pathname: string): ScreenRoute | undefined {
+  const path = pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname;
+  return (
+    ROUTES.find((route) => route.path === path) ??
+    ROUTES.find((route) => route.path !== '/' && path.startsWith(`${route.path}/`))
+  );
+}
