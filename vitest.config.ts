@@ -16,7 +16,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['**/*.test.ts'],
+          include: ['**/*.test.ts', '**/*.test.tsx'],
           exclude: ['node_modules/**', 'out/**', ...SERIAL_TESTS],
           sequence: { groupOrder: 0 },
         },

@@ -73,8 +73,7 @@ export function SpeedTestProvider({ children }: { children: ReactNode }) {
     if (progress !== 100 || testResults.length === 0 || !saver || saving.current === saver) return;
     saving.current = saver;
     console.log('测试已完成，自动保存结果:', testResults.length, '个节点');
-    Promise.resolve()
-      .then(() => saver.callback(testResults, saver.context))
+    new Promise((resolve) => resolve(saver.callback(testResults, saver.context)))
       .then(
         () => {
           // A registration made during the save is a new run's: it stays.
