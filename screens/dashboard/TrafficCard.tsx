@@ -26,13 +26,17 @@ function Tile({
   const Icon = tone === 'down' ? ArrowDown : ArrowUp;
   const colour = tone === 'down' ? 'text-blue-500' : 'text-green-500';
   return (
-    <div className="rounded-lg bg-gray-50 p-4 dark:bg-gray-800/60" data-testid={`traffic-${tone}`}>
+    <div className="rounded-lg bg-gray-50 p-4 dark:bg-gray-800/60">
       <div className="flex items-center gap-1.5 text-sm text-gray-500 dark:text-gray-400">
         <Icon className={`h-4 w-4 ${colour}`} />
         {label}
       </div>
-      <div className="mt-1 text-2xl font-semibold tabular-nums">{formatTraffic(total)}</div>
-      <div className={`text-sm tabular-nums ${colour}`}>{formatSpeed(speed)}</div>
+      <div className="mt-1 text-2xl font-semibold tabular-nums" data-testid={`${tone}load-total`}>
+        {formatTraffic(total)}
+      </div>
+      <div className={`text-sm tabular-nums ${colour}`} data-testid={`${tone}load-speed`}>
+        {formatSpeed(speed)}
+      </div>
     </div>
   );
 }

@@ -22,6 +22,7 @@ export default function NoticeToast({ notice, onClose }: NoticeProps) {
     <ToastProvider swipeDirection="right" duration={NOTICE_DURATION_MS}>
       <Toast
         key={notice.id}
+        data-testid="notice"
         open={notice.open}
         onOpenChange={(open) => {
           if (!open) onClose();
