@@ -1,4 +1,5 @@
 import { Loader2, Play, RotateCw, Square } from 'lucide-react';
+import { memo } from 'react';
 import { Button } from '../ui/button.tsx';
 import { Card, CardContent, CardHeader, CardTitle } from '../ui/card.tsx';
 
@@ -11,7 +12,13 @@ export interface ControlCardProps {
 }
 
 /** "控制中心": start or stop, and restart while the core runs. */
-export function ControlCard({ running, busy, onStart, onStop, onRestart }: ControlCardProps) {
+export const ControlCard = memo(function ControlCard({
+  running,
+  busy,
+  onStart,
+  onStop,
+  onRestart,
+}: ControlCardProps) {
   const spinner = <Loader2 className="h-4 w-4 animate-spin" />;
   return (
     <Card>
@@ -32,4 +39,4 @@ export function ControlCard({ running, busy, onStart, onStop, onRestart }: Contr
       </CardContent>
     </Card>
   );
-}
+});

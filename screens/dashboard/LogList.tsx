@@ -18,7 +18,7 @@ const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }) {
       <span className="shrink-0 text-gray-400 dark:text-gray-500">{timeOf(entry)}</span>
       <span
         className={cn(
-          'min-w-0 break-all whitespace-pre-wrap',
+          'min-w-0 break-words whitespace-pre-wrap',
           entry.type === 'error' ? 'text-red-600 dark:text-red-400' : 'text-gray-800 dark:text-gray-200',
         )}
       >
@@ -46,7 +46,7 @@ export const LogList = memo(function LogList({ entries }: { entries: readonly Lo
         const el = event.currentTarget;
         atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 32;
       }}
-      className="h-80 overflow-y-auto rounded-lg border border-gray-200 bg-gray-50 py-1 font-mono text-xs dark:border-gray-700 dark:bg-gray-900"
+      className="h-80 overflow-y-auto rounded-lg border border-gray-200 bg-gray-50 py-1 font-mono text-xs dark:border-neutral-700 dark:bg-neutral-900"
     >
       {entries.map((entry) => (
         <LogRow key={entry.id} entry={entry} />

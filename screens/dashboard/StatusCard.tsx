@@ -1,5 +1,6 @@
 import { CircleHelp } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { memo } from 'react';
 import { Card, CardContent, CardHeader, CardTitle } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
 import { Switch } from '../ui/switch.tsx';
@@ -29,7 +30,7 @@ function Row({ label, children }: { label: ReactNode; children: ReactNode }) {
 }
 
 /** "状态信息": whether the core runs, the node, the connection count and the two switches. */
-export function StatusCard(props: StatusCardProps) {
+export const StatusCard = memo(function StatusCard(props: StatusCardProps) {
   const { running } = props;
   return (
     <Card className="h-full">
@@ -42,7 +43,7 @@ export function StatusCard(props: StatusCardProps) {
             <span
               className={cn(
                 'h-2.5 w-2.5 rounded-full',
-                running ? 'animate-pulse bg-green-500' : 'bg-red-500',
+                running ? 'animate-pulse bg-green-500 will-change-[opacity]' : 'bg-red-500',
               )}
             />
             {running ? '运行中' : '已停止'}
@@ -54,7 +55,7 @@ export function StatusCard(props: StatusCardProps) {
         <Row label="连接数">
           <span data-testid="connection-count">{props.connectionCount}</span>
         </Row>
-        <div className="my-2 border-t border-gray-200 dark:border-gray-700" />
+        <div className="my-2 border-t border-gray-200 dark:border-neutral-700" />
         <Row label="系统代理">
           <Switch
             aria-label="系统代理"
@@ -85,4 +86,4 @@ export function StatusCard(props: StatusCardProps) {
       </CardContent>
     </Card>
   );
-}
+});

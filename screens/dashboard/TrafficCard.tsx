@@ -1,4 +1,5 @@
 import { ArrowDown, ArrowUp } from 'lucide-react';
+import { memo } from 'react';
 import { formatSpeed, formatTraffic } from '../../common/format.ts';
 import { Card, CardContent, CardHeader, CardTitle } from '../ui/card.tsx';
 import { TrafficChart } from './TrafficChart.tsx';
@@ -26,7 +27,7 @@ function Tile({
   const Icon = tone === 'down' ? ArrowDown : ArrowUp;
   const colour = tone === 'down' ? 'text-blue-500' : 'text-green-500';
   return (
-    <div className="rounded-lg bg-gray-50 p-4 dark:bg-gray-800/60">
+    <div className="rounded-lg bg-gray-50 p-4 dark:bg-neutral-800/60">
       <div className="flex items-center gap-1.5 text-sm text-gray-500 dark:text-gray-400">
         <Icon className={`h-4 w-4 ${colour}`} />
         {label}
@@ -42,7 +43,7 @@ function Tile({
 }
 
 /** "流量统计": totals and speeds, then the chart. */
-export function TrafficCard(props: TrafficCardProps) {
+export const TrafficCard = memo(function TrafficCard(props: TrafficCardProps) {
   return (
     <Card>
       <CardHeader>
@@ -57,4 +58,4 @@ export function TrafficCard(props: TrafficCardProps) {
       </CardContent>
     </Card>
   );
-}
+});

@@ -23,7 +23,7 @@ export const TrafficChart = memo(function TrafficChart({ samples }: { samples: r
   const id = useId();
   if (samples.length < 2) {
     return (
-      <div className="flex h-60 items-center justify-center rounded-lg bg-gray-100 text-sm text-gray-500 dark:bg-gray-800 dark:text-gray-400">
+      <div className="flex h-60 items-center justify-center rounded-lg bg-gray-100 text-sm text-gray-500 dark:bg-neutral-800 dark:text-gray-400">
         等待数据...
       </div>
     );
@@ -82,7 +82,7 @@ export const TrafficChart = memo(function TrafficChart({ samples }: { samples: r
               y2={grid[k]}
               strokeWidth={k === 0 ? 0.75 : 0.5}
               strokeDasharray={k === 0 ? undefined : '1 1'}
-              opacity={0.25}
+              strokeOpacity={0.25}
             />
           ))}
           {tickIndices(n).map((index) => (
@@ -93,29 +93,19 @@ export const TrafficChart = memo(function TrafficChart({ samples }: { samples: r
               y1={BASELINE_Y}
               y2={BASELINE_Y + 1}
               strokeWidth={0.5}
-              opacity={0.4}
+              strokeOpacity={0.4}
             />
           ))}
-          <line x1={0} y1={BASELINE_Y} x2={100} y2={BASELINE_Y} strokeWidth={0.5} opacity={0.35} />
+          <line x1={0} y1={BASELINE_Y} x2={100} y2={BASELINE_Y} strokeWidth={0.5} strokeOpacity={0.35} />
         </g>
-        <path d={buildAreaPath(downCurve)} fill={fill('down')} opacity={0.6} />
-        <path d={buildAreaPath(upCurve)} fill={fill('up')} opacity={0.6} />
-        <path
-          data-series="down"
-          d={downCurve}
-          fill="none"
-          stroke={DOWN_COLOR}
-          strokeWidth={0.8}
-          style={{ filter: `drop-shadow(0 0 1px ${DOWN_COLOR})` }}
-        />
-        <path
-          data-series="up"
-          d={upCurve}
-          fill="none"
-          stroke={UP_COLOR}
-          strokeWidth={0.8}
-          style={{ filter: `drop-shadow(0 0 1px ${UP_COLOR})` }}
-        />
+        <path d={buildAreaPath(downCurve)} fill={fill('down')} fillOpacity={0.6} />
+        <path d={buildAreaPath(upCurve)} fill={fill('up')} fillOpacity={0.6} />
+        {/* The glow is a wider, faint stroke under the curve: a filter would cost a repaint of its own. */}
+        <path d={downCurve} fill="none" stroke={DOWN_COLOR} strokeWidth={2.4} strokeOpacity={0.18} />
+        <path data-series="down" d={downCurve} fill="none" stroke={DOWN_COLOR} strokeWidth={0.8} />
+        {/* The glow is a wider, faint stroke under the curve: a filter would cost a repaint of its own. */}
+        <path d={upCurve} fill="none" stroke={UP_COLOR} strokeWidth={2.4} strokeOpacity={0.18} />
+        <path data-series="up" d={upCurve} fill="none" stroke={UP_COLOR} strokeWidth={0.8} />
         <rect x={0} y={0} width={8} height={100} fill={`url(#${id}-fade-left)`} />
         <rect x={94} y={0} width={6} height={100} fill={`url(#${id}-fade-right)`} />
       </svg>
@@ -138,7 +128,7 @@ export const TrafficChart = memo(function TrafficChart({ samples }: { samples: r
                     cy={`${yFor(points[index]![series], peak)}%`}
                     r={0.7}
                     fill="#ffffff"
-                    opacity={0.9}
+                    fillOpacity={0.9}
                   />
                 </g>
               ))}
@@ -146,25 +136,22 @@ export const TrafficChart = memo(function TrafficChart({ samples }: { samples: r
           );
         })}
       </svg>
-      {/* The newest values sit on the right edge, kept a few pixels inside so they are not cut. */}
-      <svg className="absolute inset-y-0 left-0 h-full w-[calc(100%-6px)] overflow-visible" aria-hidden>
-        {(['down', 'up'] as const).map((series) => {
-          const color = series === 'down' ? DOWN_COLOR : UP_COLOR;
-          const cy = `${yFor(last[series], peak)}%`;
-          return (
-            <g key={series} className="animate-pulse">
-              <circle
-                cx="100%"
-                cy={cy}
-                r={3}
-                fill={color}
-                style={{ filter: `drop-shadow(0 0 3px ${color})` }}
-              />
-              <circle cx="100%" cy={cy} r={5} fill="none" stroke={color} strokeWidth={1.2} opacity={0.6} />
-            </g>
-          );
-        })}
-      </svg>
+      {/* The newest values, pulsing: HTML dots, so the pulse runs on the compositor without repainting. */}
+      {(['down', 'up'] as const).map((series) => {
+        const color = series === 'down' ? DOWN_COLOR : UP_COLOR;
+        return (
+          <span
+            key={series}
+            data-current={series}
+            className="absolute right-1 h-2.5 w-2.5 translate-x-1/2 -translate-y-1/2 animate-pulse rounded-full will-change-[opacity]"
+            style={{
+              top: `${yFor(last[series], peak)}%`,
+              background: color,
+              boxShadow: `0 0 0 2px color-mix(in srgb, ${color} 35%, transparent), 0 0 6px ${color}`,
+            }}
+          />
+        );
+      })}
       <div className="absolute top-2 right-2 rounded-md bg-white/70 px-2 py-0.5 text-xs font-medium text-gray-700 backdrop-blur-sm dark:bg-black/40 dark:text-gray-200">
         {peakLabel(peak)}
       </div>

@@ -155,6 +155,8 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
   const pause = (ms: number) => new Promise<void>((resolve) => later(ms, resolve));
 
   function set(patch: Partial<DashboardState>): void {
+    const keys = Object.keys(patch) as (keyof DashboardState)[];
+    if (keys.every((key) => Object.is(state[key], patch[key]))) return; // nothing to redraw
     const before = state;
     state = { ...state, ...patch };
     if (state.chosenPath && state.chosenPath !== before.chosenPath) {

@@ -44,7 +44,7 @@ export function AppShell({ children }: { children: ReactNode }) {
         data-testid="sidebar"
         data-collapsed={collapsed}
         className={cn(
-          'hidden shrink-0 flex-col border-r border-gray-200 bg-white transition-[width] duration-300 md:flex dark:border-gray-800 dark:bg-[#222222]',
+          'hidden shrink-0 flex-col border-r border-gray-200 bg-white transition-[width] duration-300 md:flex dark:border-neutral-800 dark:bg-[#222222]',
           collapsed ? 'w-16' : 'w-64',
         )}
       >
@@ -94,7 +94,7 @@ export function AppShell({ children }: { children: ReactNode }) {
         </nav>
         <div
           className={cn(
-            'flex items-center gap-3 border-t border-gray-200 p-4 dark:border-gray-800',
+            'flex items-center gap-3 border-t border-gray-200 p-4 dark:border-neutral-800',
             collapsed && 'justify-center px-0',
           )}
         >
@@ -120,7 +120,7 @@ export function AppShell({ children }: { children: ReactNode }) {
             collapsed ? 'md:left-16' : 'md:left-64',
           )}
         />
-        <header className="relative z-20 flex h-14 shrink-0 items-center justify-between border-b border-gray-200 bg-white px-4 md:hidden dark:border-gray-800 dark:bg-[#222222]">
+        <header className="relative z-20 flex h-14 shrink-0 items-center justify-between border-b border-gray-200 bg-white px-4 md:hidden dark:border-neutral-800 dark:bg-[#222222]">
           <div className="flex items-center gap-2">
             <img src="/logo.png" alt="Tarnwick Logo" width={28} height={28} className="h-7 w-7" />
             <span className="text-base font-bold">Tarnwick</span>
@@ -139,7 +139,7 @@ export function AppShell({ children }: { children: ReactNode }) {
           <nav
             data-testid="narrow-menu"
             aria-label="菜单"
-            className="absolute top-14 right-0 left-0 z-30 flex flex-col gap-1 border-b border-gray-200 bg-white p-2 shadow-lg md:hidden dark:border-gray-800 dark:bg-[#222222]"
+            className="absolute top-14 right-0 left-0 z-30 flex flex-col gap-1 border-b border-gray-200 bg-white p-2 shadow-lg md:hidden dark:border-neutral-800 dark:bg-[#222222]"
           >
             {NAV_ITEMS.map(({ label, route, icon: Icon }) => {
               const active = isActiveRoute(route, pathname);

@@ -13,7 +13,7 @@ export default function PlaceholderScreen() {
     <AppShell>
       <div className="mx-auto max-w-6xl space-y-4 p-4 md:p-6">
         <h1 className="text-2xl font-bold">{item?.label}</h1>
-        <div className="flex h-64 items-center justify-center rounded-xl border border-dashed border-gray-300 text-gray-400 dark:border-gray-700">
+        <div className="flex h-64 items-center justify-center rounded-xl border border-dashed border-gray-300 text-gray-400 dark:border-neutral-700">
           <Construction className="h-8 w-8" />
         </div>
       </div>

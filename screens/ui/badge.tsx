@@ -2,9 +2,9 @@ import type { HTMLAttributes } from 'react';
 import { cn } from './cn.ts';
 
 const VARIANTS = {
-  default: 'bg-gray-900 text-white dark:bg-gray-100 dark:text-gray-900',
-  secondary: 'bg-gray-100 text-gray-800 dark:bg-gray-700 dark:text-gray-100',
-  outline: 'border border-gray-300 text-gray-700 dark:border-gray-600 dark:text-gray-200',
+  default: 'bg-gray-900 text-white dark:bg-neutral-100 dark:text-gray-900',
+  secondary: 'bg-gray-100 text-gray-800 dark:bg-neutral-700 dark:text-gray-100',
+  outline: 'border border-gray-300 text-gray-700 dark:border-neutral-600 dark:text-gray-200',
   success: 'bg-green-100 text-green-800 dark:bg-green-900/40 dark:text-green-300',
   danger: 'bg-red-100 text-red-800 dark:bg-red-900/40 dark:text-red-300',
 } as const;

@@ -2,10 +2,11 @@ import type { ButtonHTMLAttributes, Ref } from 'react';
 import { cn } from './cn.ts';
 
 const VARIANTS = {
-  default: 'bg-gray-900 text-white hover:bg-gray-800 dark:bg-gray-100 dark:text-gray-900 dark:hover:bg-white',
+  default:
+    'bg-gray-900 text-white hover:bg-gray-800 dark:bg-neutral-100 dark:text-gray-900 dark:hover:bg-white',
   outline:
-    'border border-gray-300 bg-white text-gray-800 hover:bg-gray-50 dark:border-gray-600 dark:bg-transparent dark:text-gray-100 dark:hover:bg-gray-700',
-  ghost: 'text-gray-700 hover:bg-gray-100 dark:text-gray-200 dark:hover:bg-gray-700',
+    'border border-gray-300 bg-white text-gray-800 hover:bg-gray-50 dark:border-neutral-600 dark:bg-transparent dark:text-gray-100 dark:hover:bg-neutral-700',
+  ghost: 'text-gray-700 hover:bg-gray-100 dark:text-gray-200 dark:hover:bg-neutral-700',
   green: 'bg-green-600 text-white hover:bg-green-700 dark:bg-green-700 dark:hover:bg-green-600',
   red: 'bg-red-600 text-white hover:bg-red-700 dark:bg-red-700 dark:hover:bg-red-600',
   blue: 'bg-blue-600 text-white hover:bg-blue-700 dark:bg-blue-700 dark:hover:bg-blue-600',

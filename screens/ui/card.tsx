@@ -7,7 +7,7 @@ export function Card({ className, ...props }: DivProps) {
   return (
     <div
       className={cn(
-        'rounded-xl border border-gray-200 bg-white text-gray-900 shadow-sm dark:border-gray-700 dark:bg-[#2a2a2a] dark:text-gray-100',
+        'rounded-xl border border-gray-200 bg-white text-gray-900 shadow-sm dark:border-neutral-700 dark:bg-[#2a2a2a] dark:text-gray-100',
         className,
       )}
       {...props}

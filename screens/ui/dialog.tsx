@@ -18,7 +18,7 @@ export function DialogContent({
       <DialogPrimitive.Content
         className={cn(
           'fixed top-1/2 left-1/2 z-50 grid w-[calc(100%-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 gap-4 rounded-xl border p-6 shadow-lg',
-          'border-gray-200 bg-white text-gray-900 dark:border-gray-700 dark:bg-[#2a2a2a] dark:text-gray-100',
+          'border-gray-200 bg-white text-gray-900 dark:border-neutral-700 dark:bg-[#2a2a2a] dark:text-gray-100',
           className,
         )}
         {...props}

@@ -21,7 +21,7 @@ export function Progress({ value, indicatorColor = 'blue', className, ...props }
     <ProgressPrimitive.Root
       value={filled}
       className={cn(
-        'relative h-2 w-full overflow-hidden rounded-full bg-gray-200 dark:bg-gray-700',
+        'relative h-2 w-full overflow-hidden rounded-full bg-gray-200 dark:bg-neutral-700',
         className,
       )}
       {...props}

@@ -8,7 +8,7 @@ export function Switch({ className, ...props }: ComponentProps<typeof SwitchPrim
       className={cn(
         'peer inline-flex h-6 w-11 shrink-0 cursor-pointer items-center rounded-full border-2 border-transparent transition-colors',
         'focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-50',
-        'bg-gray-300 data-[state=checked]:bg-blue-600 dark:bg-gray-600 dark:data-[state=checked]:bg-blue-500',
+        'bg-gray-300 data-[state=checked]:bg-blue-600 dark:bg-neutral-600 dark:data-[state=checked]:bg-blue-500',
         className,
       )}
       {...props}

@@ -8,7 +8,7 @@ export function TabsList({ className, ...props }: ComponentProps<typeof TabsPrim
   return (
     <TabsPrimitive.List
       className={cn(
-        'inline-flex h-9 items-center rounded-lg bg-gray-100 p-1 text-gray-600 dark:bg-gray-800 dark:text-gray-300',
+        'inline-flex h-9 items-center rounded-lg bg-gray-100 p-1 text-gray-600 dark:bg-neutral-800 dark:text-gray-300',
         className,
       )}
       {...props}

@@ -10,7 +10,7 @@ export default function TooltipPopup({ content, children }: { content: ReactNode
         <TooltipPrimitive.Portal>
           <TooltipPrimitive.Content
             sideOffset={6}
-            className="z-50 max-w-xs rounded-md bg-gray-900 px-3 py-1.5 text-xs text-white shadow-md dark:bg-gray-100 dark:text-gray-900"
+            className="z-50 max-w-xs rounded-md bg-gray-900 px-3 py-1.5 text-xs text-white shadow-md dark:bg-neutral-100 dark:text-gray-900"
           >
             {content}
             <TooltipPrimitive.Arrow className="fill-gray-900 dark:fill-gray-100" />
