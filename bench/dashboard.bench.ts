@@ -178,14 +178,9 @@ try {
   }
   target.close();
   await sleep(1000);
-  const kept = await page.evaluate(async () => {
-    const tab = [...document.querySelectorAll('[role=tab]')].find(
-      (el) => el.textContent === '日志',
-    ) as HTMLElement;
-    tab.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    return document.querySelectorAll('[data-testid=log-list] [data-log-type]').length;
-  });
+  await page.getByRole('tab', { name: '日志' }).click();
+  await sleep(500);
+  const kept = await page.getByTestId('log-list').locator('[data-log-type]').count();
   const withList = await heapUsed(cdp);
   const peak = Math.max(...heaps.map((entry) => entry.heap), withList);
   console.log(`\n3. JS heap while the core logs ${LOG_LINES} lines:`);

@@ -11,7 +11,7 @@ const TIMEOUT = 60_000;
 let app: AppWindow;
 let page: Page;
 
-const rootClass = () => page.evaluate(() => document.documentElement.className);
+const rootClass = () => page.locator('html').getAttribute('class');
 const activeItems = () => page.locator('[data-testid=sidebar] a[data-active=true]').allInnerTexts();
 
 function fetchPage(url: string): Promise<string> {
@@ -58,7 +58,7 @@ describe.skipIf(!findChromium()).sequential('the app frame in the window', { tim
 
   it('moves between the six routes within the page, each marking its own item', async () => {
     await page.evaluate(() => {
-      (window as unknown as { stayed: boolean }).stayed = true;
+      (globalThis as unknown as { stayed: boolean }).stayed = true;
     });
     const nav = page.getByRole('navigation', { name: '主导航' });
     const labels = await nav.getByRole('link').allInnerTexts();
@@ -73,7 +73,7 @@ describe.skipIf(!findChromium()).sequential('the app frame in the window', { tim
       expect(await activeItems()).toEqual([label]);
       await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe(label);
     }
-    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+    expect(await page.evaluate(() => (globalThis as unknown as { stayed?: boolean }).stayed)).toBe(true);
   });
 
   it('marks items by whole path segments on a loaded sub-path', async () => {

@@ -23,7 +23,10 @@ try {
   const shot = (name: string) => page.screenshot({ path: join(target, name), animations: 'disabled' });
   await shot('dashboard-light.png');
   await app.desktop('setTheme', 'dark');
-  await waitUntil(() => page.evaluate(() => document.documentElement.className === 'dark'), 'the dark theme');
+  await waitUntil(
+    async () => (await page.locator('html').getAttribute('class')) === 'dark',
+    'the dark theme',
+  );
   await shot('dashboard-dark.png');
   await page.getByRole('tab', { name: '日志' }).click();
   await shot('dashboard-logs-dark.png');
