@@ -62,9 +62,8 @@ describe.skipIf(!findChromium()).sequential('the dashboard in the window', { tim
     expect(await downloadThroughProxy(app.mixedPort, 512 * 1024)).toBe(512 * 1024);
     await until(async () => (await text('download-total')) !== '0 B', 'the download total');
     expect(await text('download-total')).toMatch(/^(5\d\d\.\d\d KB|\d\.\d\d MB)/);
-    const lines = await logLines();
-    expect(lines).toContain('已自动启动Mihomo');
-    expect(lines).toContain('当前节点: node-a');
+    // The automatic start's notice may come before the page listens; the polls find the core anyway.
+    expect(await logLines()).toContain('当前节点: node-a');
   });
 
   it('stops, starts and restarts the core', async () => {

@@ -70,7 +70,7 @@ describe.skipIf(!findChromium()).sequential('the app frame in the window', { tim
     ]) {
       await nav.getByRole('link', { name: label }).click();
       await expect.poll(() => new URL(page.url()).pathname).toBe(path);
-      expect(await activeItems()).toEqual([label]);
+      await expect.poll(activeItems).toEqual([label]);
       await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe(label);
     }
     expect(await page.evaluate(() => (globalThis as unknown as { stayed?: boolean }).stayed)).toBe(true);
@@ -78,7 +78,7 @@ describe.skipIf(!findChromium()).sequential('the app frame in the window', { tim
 
   it('marks items by whole path segments on a loaded sub-path', async () => {
     await page.goto(new URL('/tools/', page.url()).href);
-    expect(await activeItems()).toEqual(['实用工具']);
+    await expect.poll(activeItems).toEqual(['实用工具']);
   });
 
   it('collapses the sidebar to its icons, widening the drag strip', async () => {
