@@ -10,6 +10,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as esbuild } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The pages are always the production build, whoever runs this (vitest sets NODE_ENV=test, and a
+// development React would be slower and larger in the window and in every measurement).
+process.env.NODE_ENV = 'production';
 const outDir = join(root, 'out');
 const ROUTE_MARK = '<!--route-->';
 
