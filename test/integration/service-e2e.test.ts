@@ -22,6 +22,7 @@ import {
   TEST_PROFILE,
   waitUntil,
 } from '../support/service-process.ts';
+import { downloadThroughProxy } from '../support/traffic.ts';
 
 const executablePath = chromiumForBrowserTests();
 const TIMEOUT = 60_000;
@@ -358,22 +359,9 @@ describe
       const configs = await api<{ ok: boolean; data: { mode: string } }>('requestMihomoAPI', '/configs');
       expect(configs.data.mode).toBe('direct');
 
-      const body = Buffer.alloc(256 * 1024, 'x');
-      const target = createServer((_req, res) => res.end(body));
-      await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
-      const url = `http://127.0.0.1:${(target.address() as AddressInfo).port}/file`;
+      const body = { length: 256 * 1024 }; // a download of this size through the mixed port
       try {
-        const received = await new Promise<number>((resolve, reject) => {
-          const req = request({ host: '127.0.0.1', port: mixedPort, path: url, agent: false }, (res) => {
-            let bytes = 0;
-            res.on('data', (chunk: Buffer) => {
-              bytes += chunk.length;
-            });
-            res.on('end', () => resolve(bytes));
-          });
-          req.on('error', reject);
-          req.end();
-        });
+        const received = await downloadThroughProxy(mixedPort, body.length);
         expect(received).toBe(body.length);
         // The stream sends a sample a second and the page passes on at most one a second, so any one
         // sample may be dropped: the page hears samples, and the totals hold the download.
@@ -388,7 +376,6 @@ describe
         }, 'the download in the connection totals');
         expect(totals.downloadTotal).toBeGreaterThanOrEqual(body.length);
       } finally {
-        target.close();
         await api('requestMihomoAPI', '/configs', {
           method: 'PATCH',
           body: JSON.stringify({ mode: 'rule' }),

@@ -1,6 +1,7 @@
 // Bytes through the core's mixed port, for tests that watch the traffic figures.
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { TEST_PROFILE } from './service-process.ts';
 
 /** Downloads `size` bytes from a loopback server through the proxy on `mixedPort`; answers the bytes received. */
 export async function downloadThroughProxy(mixedPort: number, size: number): Promise<number> {
@@ -25,13 +26,5 @@ export async function downloadThroughProxy(mixedPort: number, size: number): Pro
   }
 }
 
-/** A profile whose traffic goes direct (so downloads work) while its PROXY group selects node-a. */
-export const DIRECT_PROFILE = `mode: rule
-proxies:
-  - {name: node-a, type: http, server: 127.0.0.1, port: 9}
-  - {name: node-b, type: http, server: 127.0.0.1, port: 9}
-proxy-groups:
-  - {name: PROXY, type: select, proxies: [node-a, node-b]}
-rules:
-  - MATCH,DIRECT
-`;
+/** The test profile with its traffic going direct (so downloads work) while PROXY selects node-a. */
+export const DIRECT_PROFILE = TEST_PROFILE.replace('MATCH,PROXY', 'MATCH,DIRECT');
