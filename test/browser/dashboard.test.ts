@@ -3,7 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppWindow, findChromium, openAppWindow } from '../support/app-window.ts';
+import { type AppWindow, openAppWindow } from '../support/app-window.ts';
+import { chromiumForBrowserTests } from '../support/chromium.ts';
 import { isAlive, waitUntil } from '../support/service-process.ts';
 import { DIRECT_PROFILE, downloadThroughProxy } from '../support/traffic.ts';
 
@@ -44,140 +45,142 @@ const logLines = async () => {
 };
 const notice = () => page.getByTestId('notice');
 
-describe.skipIf(!findChromium()).sequential('the dashboard in the window', { timeout: TIMEOUT }, () => {
-  beforeAll(async () => {
-    app = await openAppWindow({ profiles: { 'demo.yaml': DIRECT_PROFILE }, clock: true });
-    page = app.page;
-  }, TIMEOUT);
-  afterAll(async () => {
-    await app?.close();
-  }, TIMEOUT);
+describe
+  .skipIf(!chromiumForBrowserTests())
+  .sequential('the dashboard in the window', { timeout: TIMEOUT }, () => {
+    beforeAll(async () => {
+      app = await openAppWindow({ profiles: { 'demo.yaml': DIRECT_PROFILE }, clock: true });
+      page = app.page;
+    }, TIMEOUT);
+    afterAll(async () => {
+      await app?.close();
+    }, TIMEOUT);
 
-  it('comes up with the automatic start: running, its node, and figures that move with traffic', async () => {
-    await until(async () => (await text('core-status')) === '运行中', 'the core to run');
-    await until(async () => (await text('current-node')) === 'node-a', 'the current node');
-    expect(await text('connection-count')).toBe('0');
-    expect(await text('download-total')).toBe('0 B');
+    it('comes up with the automatic start: running, its node, and figures that move with traffic', async () => {
+      await until(async () => (await text('core-status')) === '运行中', 'the core to run');
+      await until(async () => (await text('current-node')) === 'node-a', 'the current node');
+      expect(await text('connection-count')).toBe('0');
+      expect(await text('download-total')).toBe('0 B');
 
-    expect(await downloadThroughProxy(app.mixedPort, 512 * 1024)).toBe(512 * 1024);
-    await until(async () => (await text('download-total')) !== '0 B', 'the download total');
-    expect(await text('download-total')).toMatch(/^(5\d\d\.\d\d KB|\d\.\d\d MB)/);
-    // The automatic start's notice may come before the page listens; the polls find the core anyway.
-    expect(await logLines()).toContain('当前节点: node-a');
-  });
+      expect(await downloadThroughProxy(app.mixedPort, 512 * 1024)).toBe(512 * 1024);
+      await until(async () => (await text('download-total')) !== '0 B', 'the download total');
+      expect(await text('download-total')).toMatch(/^(5\d\d\.\d\d KB|\d\.\d\d MB)/);
+      // The automatic start's notice may come before the page listens; the polls find the core anyway.
+      expect(await logLines()).toContain('当前节点: node-a');
+    });
 
-  it('stops, starts and restarts the core', async () => {
-    const first = app.service.corePid();
-    await page.getByRole('button', { name: '停止' }).click();
-    await until(async () => (await text('core-status')) === '已停止', 'the stop');
-    await expect.poll(() => notice().innerText()).toContain('服务已停止');
-    expect(await text('current-node')).toBe('未选择');
-    await waitUntil(() => !isAlive(first), 'the old core to exit');
+    it('stops, starts and restarts the core', async () => {
+      const first = app.service.corePid();
+      await page.getByRole('button', { name: '停止' }).click();
+      await until(async () => (await text('core-status')) === '已停止', 'the stop');
+      await expect.poll(() => notice().innerText()).toContain('服务已停止');
+      expect(await text('current-node')).toBe('未选择');
+      await waitUntil(() => !isAlive(first), 'the old core to exit');
 
-    await page.getByRole('button', { name: '启动' }).click();
-    await until(async () => (await text('core-status')) === '运行中', 'the start');
-    await expect.poll(() => notice().innerText()).toContain('服务启动成功');
-    await until(async () => (await text('current-node')) === 'node-a', 'the node after the start');
+      await page.getByRole('button', { name: '启动' }).click();
+      await until(async () => (await text('core-status')) === '运行中', 'the start');
+      await expect.poll(() => notice().innerText()).toContain('服务启动成功');
+      await until(async () => (await text('current-node')) === 'node-a', 'the node after the start');
 
-    const started = app.service.corePid();
-    await page.getByRole('button', { name: '重启' }).click();
-    await until(async () => (await notice().innerText()).includes('服务重启成功'), 'the restart', 500);
-    expect(app.service.corePid()).not.toBe(started);
-    await until(async () => (await text('core-status')) === '运行中', 'running after the restart');
-  });
+      const started = app.service.corePid();
+      await page.getByRole('button', { name: '重启' }).click();
+      await until(async () => (await notice().innerText()).includes('服务重启成功'), 'the restart', 500);
+      expect(app.service.corePid()).not.toBe(started);
+      await until(async () => (await text('core-status')) === '运行中', 'running after the restart');
+    });
 
-  it('keeps a log of the core’s output and the screen’s events, and saves it', async () => {
-    await page.getByRole('tab', { name: '日志' }).click();
-    const list = page.getByTestId('log-list');
-    await expect.poll(() => list.innerText()).toContain('正在重启服务...');
-    await page.getByRole('tab', { name: '错误' }).click();
-    const errorsOnly = await page
-      .getByTestId('log-list')
-      .locator('[data-log-type]')
-      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-log-type')));
-    expect(errorsOnly.every((type) => type === 'error')).toBe(true);
-    await page.getByRole('tab', { name: '全部' }).click();
-    await page.getByRole('button', { name: '保存日志' }).click();
-    await expect.poll(() => page.getByTestId('log-list').innerText()).toMatch(/日志已保存到: /);
-    const saved = /日志已保存到: (\S+)/.exec(await page.getByTestId('log-list').innerText())![1]!;
-    expect(existsSync(saved)).toBe(true);
-    expect(readFileSync(saved, 'utf8')).toMatch(/\[信息\] 正在重启服务\.\.\./);
-    await page.getByRole('tab', { name: '仪表盘' }).click();
-  });
+    it('keeps a log of the core’s output and the screen’s events, and saves it', async () => {
+      await page.getByRole('tab', { name: '日志' }).click();
+      const list = page.getByTestId('log-list');
+      await expect.poll(() => list.innerText()).toContain('正在重启服务...');
+      await page.getByRole('tab', { name: '错误' }).click();
+      const errorsOnly = await page
+        .getByTestId('log-list')
+        .locator('[data-log-type]')
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-log-type')));
+      expect(errorsOnly.every((type) => type === 'error')).toBe(true);
+      await page.getByRole('tab', { name: '全部' }).click();
+      await page.getByRole('button', { name: '保存日志' }).click();
+      await expect.poll(() => page.getByTestId('log-list').innerText()).toMatch(/日志已保存到: /);
+      const saved = /日志已保存到: (\S+)/.exec(await page.getByTestId('log-list').innerText())![1]!;
+      expect(existsSync(saved)).toBe(true);
+      expect(readFileSync(saved, 'utf8')).toMatch(/\[信息\] 正在重启服务\.\.\./);
+      await page.getByRole('tab', { name: '仪表盘' }).click();
+    });
 
-  it('switches the system proxy and TUN mode through the service, TUN only after its question', async () => {
-    const proxy = page.getByRole('switch', { name: '系统代理' });
-    await proxy.click();
-    await expect.poll(() => proxy.getAttribute('aria-checked')).toBe('true');
-    await proxy.click();
-    await expect.poll(() => proxy.getAttribute('aria-checked')).toBe('false');
+    it('switches the system proxy and TUN mode through the service, TUN only after its question', async () => {
+      const proxy = page.getByRole('switch', { name: '系统代理' });
+      await proxy.click();
+      await expect.poll(() => proxy.getAttribute('aria-checked')).toBe('true');
+      await proxy.click();
+      await expect.poll(() => proxy.getAttribute('aria-checked')).toBe('false');
 
-    const tun = page.getByRole('switch', { name: 'TUN模式' });
-    await tun.click();
-    const dialog = page.getByRole('dialog');
-    await expect.poll(() => dialog.innerText()).toContain('启动TUN模式将重启内核');
-    await dialog.getByRole('button', { name: '取消' }).click();
-    expect(await tun.getAttribute('aria-checked')).toBe('false');
+      const tun = page.getByRole('switch', { name: 'TUN模式' });
+      await tun.click();
+      const dialog = page.getByRole('dialog');
+      await expect.poll(() => dialog.innerText()).toContain('启动TUN模式将重启内核');
+      await dialog.getByRole('button', { name: '取消' }).click();
+      expect(await tun.getAttribute('aria-checked')).toBe('false');
 
-    const before = app.service.corePid();
-    await tun.click();
-    await page.getByRole('dialog').getByRole('button', { name: '启用' }).click();
-    await until(async () => (await notice().innerText()).includes('TUN模式已启用'), 'the TUN notice');
-    expect(await tun.getAttribute('aria-checked')).toBe('true');
-    await waitUntil(() => app.service.corePid() !== before, 'the core restarted for TUN');
-    await until(
-      async () => (await text('core-status')) === '运行中' && !(await tun.isDisabled()),
-      'running with TUN',
-    );
-    await tun.click();
-    await until(async () => (await notice().innerText()).includes('TUN模式已关闭'), 'TUN off');
-    await until(
-      async () => (await text('core-status')) === '运行中' && !(await tun.isDisabled()),
-      'running again',
-    );
-  });
+      const before = app.service.corePid();
+      await tun.click();
+      await page.getByRole('dialog').getByRole('button', { name: '启用' }).click();
+      await until(async () => (await notice().innerText()).includes('TUN模式已启用'), 'the TUN notice');
+      expect(await tun.getAttribute('aria-checked')).toBe('true');
+      await waitUntil(() => app.service.corePid() !== before, 'the core restarted for TUN');
+      await until(
+        async () => (await text('core-status')) === '运行中' && !(await tun.isDisabled()),
+        'running with TUN',
+      );
+      await tun.click();
+      await until(async () => (await notice().innerText()).includes('TUN模式已关闭'), 'TUN off');
+      await until(
+        async () => (await text('core-status')) === '运行中' && !(await tun.isDisabled()),
+        'running again',
+      );
+    });
 
-  it('restarts a core that stopped answering, only after a second look', async () => {
-    await until(async () => (await text('core-status')) === '运行中', 'running');
-    const before = app.service.corePid();
-    await page.route(VERSION_URL, (route) => route.abort('connectionrefused'));
-    try {
-      await until(async () => (await text('core-status')) === '已停止', 'the core to look gone', 1000);
-      expect(app.service.corePid()).toBe(before);
-      await until(async () => (await logLines()).includes('自动恢复mihomo成功'), 'the recovery', 500);
-      expect(await logLines()).toContain('检测到mihomo可能意外停止，尝试重启...');
-      expect(app.service.corePid()).not.toBe(before);
-    } finally {
-      await page.unroute(VERSION_URL);
-    }
-    await until(async () => (await text('core-status')) === '运行中', 'running after the recovery');
-  });
+    it('restarts a core that stopped answering, only after a second look', async () => {
+      await until(async () => (await text('core-status')) === '运行中', 'running');
+      const before = app.service.corePid();
+      await page.route(VERSION_URL, (route) => route.abort('connectionrefused'));
+      try {
+        await until(async () => (await text('core-status')) === '已停止', 'the core to look gone', 1000);
+        expect(app.service.corePid()).toBe(before);
+        await until(async () => (await logLines()).includes('自动恢复mihomo成功'), 'the recovery', 500);
+        expect(await logLines()).toContain('检测到mihomo可能意外停止，尝试重启...');
+        expect(app.service.corePid()).not.toBe(before);
+      } finally {
+        await page.unroute(VERSION_URL);
+      }
+      await until(async () => (await text('core-status')) === '运行中', 'running after the recovery');
+    });
 
-  it('never restarts a core that is only slow', async () => {
-    const before = app.service.corePid();
-    const held: Route[] = [];
-    await page.route(VERSION_URL, (route) => void held.push(route));
-    try {
-      await advance(45_000, 1000);
-      expect(held.length).toBe(1); // one poll waits; none is stacked on it
+    it('never restarts a core that is only slow', async () => {
+      const before = app.service.corePid();
+      const held: Route[] = [];
+      await page.route(VERSION_URL, (route) => void held.push(route));
+      try {
+        await advance(45_000, 1000);
+        expect(held.length).toBe(1); // one poll waits; none is stacked on it
+        expect(await text('core-status')).toBe('运行中');
+        expect(app.service.corePid()).toBe(before);
+      } finally {
+        await page.unroute(VERSION_URL);
+        for (const route of held) await route.continue().catch(() => {});
+      }
+      await advance(12_000, 1000);
       expect(await text('core-status')).toBe('运行中');
       expect(app.service.corePid()).toBe(before);
-    } finally {
-      await page.unroute(VERSION_URL);
-      for (const route of held) await route.continue().catch(() => {});
-    }
-    await advance(12_000, 1000);
-    expect(await text('core-status')).toBe('运行中');
-    expect(app.service.corePid()).toBe(before);
-  });
+    });
 
-  it('shows a core killed from outside as stopped, with its exit, and leaves it stopped', async () => {
-    const pid = app.service.corePid()!;
-    process.kill(pid, 'SIGKILL');
-    await until(async () => (await text('core-status')) === '已停止', 'the exit');
-    expect(await logLines()).toContain('Mihomo已停止，退出代码: null');
-    await advance(25_000, 1000);
-    expect(app.service.corePid()).toBe(pid);
-    expect(await text('core-status')).toBe('已停止');
+    it('shows a core killed from outside as stopped, with its exit, and leaves it stopped', async () => {
+      const pid = app.service.corePid()!;
+      process.kill(pid, 'SIGKILL');
+      await until(async () => (await text('core-status')) === '已停止', 'the exit');
+      expect(await logLines()).toContain('Mihomo已停止，退出代码: null');
+      await advance(25_000, 1000);
+      expect(app.service.corePid()).toBe(pid);
+      expect(await text('core-status')).toBe('已停止');
+    });
   });
-});
