@@ -166,6 +166,7 @@ async function main(): Promise<void> {
       headless: platform.headless,
       appDir: APP_DIR,
     },
+    checkMihomoService: () => api.checkMihomoService(),
   });
   const mainWindow = createMainWindow(ctx, {
     browser: platform.browser,

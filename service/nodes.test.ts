@@ -150,7 +150,7 @@ describe('the service switchNode', () => {
   ])('without a group, %s', async (_name, map, group) => {
     stub.routes.set('GET /proxies', (_req, _body, res) => reply(res, 200, { proxies: map }));
     acceptPuts(group);
-    await makeNodes().switchNode('n');
+    expect(await makeNodes().switchNode('n')).toEqual({ ok: true, group });
     expect(puts()).toEqual([[`/proxies/${group}`, '{"name":"n"}']]);
     expect(ctx.state.currentNode).toBe('n');
   });
@@ -204,7 +204,7 @@ describe('the service switchNode', () => {
   it('while no core runs: PROXY, the switch fails, nothing changes and the caller learns nothing', async () => {
     ctx.state.currentNode = 'before';
     ctx.state.activeApiConfig = { controllerHost: '127.0.0.1', controllerPort: '9', secret: '' };
-    await expect(makeNodes().switchNode('n')).resolves.toBeUndefined();
+    await expect(makeNodes().switchNode('n')).resolves.toEqual({ ok: false, error: expect.any(String) });
     expect(ctx.state.currentNode).toBe('before');
     expect(trayUpdates).toBe(0);
     expect(snapshots).toBe(0);
@@ -216,7 +216,9 @@ describe('the service switchNode', () => {
       reply(res, 400, { message: 'Selector update error' }),
     );
     const tooltips: string[] = [];
-    await makeNodes({ setTrayTooltip: (text) => void tooltips.push(text) }).switchNode('n', 'PROXY');
+    expect(
+      await makeNodes({ setTrayTooltip: (text) => void tooltips.push(text) }).switchNode('n', 'PROXY'),
+    ).toEqual({ ok: false, error: '请求失败: 400 Bad Request' });
     expect(ctx.state.currentNode).toBeNull();
     expect(tooltips).toEqual([]);
     expect(trayUpdates).toBe(0);

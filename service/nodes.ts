@@ -51,6 +51,9 @@ export interface ProxiesOverview {
   selected: string | null;
 }
 
+/** What the service switch reports: the group the core accepted the node in, or why it did not. */
+export type NodeSwitchOutcome = { ok: true; group: string } | { ok: false; error: string };
+
 type CoreProxyMap = Record<string, unknown>;
 
 export const DEFAULT_DELAY_TEST_URL = CONNECTIVITY_CHECK_URL;
@@ -222,13 +225,15 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
   }
 
   /**
-   * The diagnostics' switch: finds the group itself, answers nothing and never fails, so a
-   * failed switch only shows in the log and in a notice that no page hears.
+   * The diagnostics' switch: finds the group itself and never fails. A failed switch shows in the
+   * log and in a notice that no page hears; the outcome tells the caller whether the core took it,
+   * so a probe never measures a node other than the one it names.
    */
-  async function switchNode(nodeName: string, groupName: string | null = null): Promise<void> {
+  async function switchNode(nodeName: string, groupName: string | null = null): Promise<NodeSwitchOutcome> {
+    let group: string;
     try {
       if (typeof nodeName !== 'string') throw new Error('无效的节点名称');
-      const group =
+      group =
         typeof groupName === 'string' && groupName !== '' ? groupName : await findGroupForSwitch(nodeName);
       await putSelection(group, nodeName);
       log.debug(`[调试] 已切换组 ${group} 到节点: ${nodeName}`);
@@ -236,7 +241,7 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
       log.error('切换节点失败:', error);
       if (events.hasWindow())
         events.send(NODE_SWITCH_FAILED_EVENT, { error: messageOf(error), node: nodeName });
-      return;
+      return { ok: false, error: messageOf(error) };
     }
     state.currentNode = nodeName;
     if (events.hasWindow()) events.send(NODE_SWITCHED_EVENT, { node: nodeName });
@@ -250,6 +255,7 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
     if (deps.fetchConnectionsInfo) {
       deps.fetchConnectionsInfo().catch((error) => log.debug('[调试] Fetch操作失败:', error));
     }
+    return { ok: true, group };
   }
 
   async function selectGroupNode(nodeName: unknown, groupName?: unknown, updateGlobal: unknown = false) {

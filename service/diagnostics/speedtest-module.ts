@@ -3,11 +3,12 @@
 import type { ApiConfig } from '../../common/types.ts';
 import type { MihomoRequestOptions } from '../api-client.ts';
 import type { Logger } from '../log.ts';
+import type { NodeSwitchOutcome } from '../nodes.ts';
 
 export interface BatchSpeedtestDeps {
-  /** The Core service's node switch: node name and group name or nothing. */
-  switchNode(nodeName: string, groupName?: string | null): Promise<void>;
-  /** Kept for the module's users; the probes themselves go through the mixed port. */
+  /** The Core service's node switch: node name and group name or nothing; reports whether the core took it. */
+  switchNode(nodeName: string, groupName?: string | null): Promise<NodeSwitchOutcome>;
+  /** The probes read a group's choice with it before they borrow the group, and put it back after. */
   fetchMihomoAPI(endpoint: string, options?: MihomoRequestOptions): Promise<Response>;
   activeApiConfig(): ApiConfig | null;
 }

@@ -1,9 +1,11 @@
-// Outbound connections: straight to the target (DIRECT) or through chained HTTP proxies with CONNECT,
-// as the real core's `http` outbound does for every connection. Only loopback addresses are ever
+// Outbound connections: straight to the target (DIRECT) or through chained proxies: CONNECT for an
+// `http` node, as the real core's `http` outbound does for every connection, and the SOCKS5 CONNECT
+// command for a `socks5` node. Only loopback addresses are ever
 // dialled: this machine has no other network, and a stand-in must never reach out on its own.
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import type { Leaf } from './outbounds.ts';
+import { CMD_CONNECT, credentialsOf, socksHandshake } from './socks5.ts';
 
 export class DialError extends Error {}
 
@@ -33,7 +35,7 @@ export function hostPort(target: Target): string {
   return target.host.includes(':') ? `[${target.host}]:${target.port}` : `${target.host}:${target.port}`;
 }
 
-function isLoopback(host: string): boolean {
+export function isLoopback(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
   if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
   if (bare === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(bare)) return true;
@@ -190,7 +192,7 @@ async function httpConnect(socket: Socket, proxy: Leaf, target: Target, signal?:
 }
 
 function canCarry(proxy: Leaf): void {
-  if (proxy.protocol === 'http' || proxy.protocol === 'direct') return;
+  if (proxy.protocol === 'http' || proxy.protocol === 'socks5' || proxy.protocol === 'direct') return;
   if (proxy.protocol === 'pass' || proxy.protocol === 'compatible') {
     throw new DialError(`can't dial a ${proxy.type} proxy`);
   }
@@ -226,7 +228,10 @@ export async function dial(hops: Leaf[], target: Target, options: DialOptions): 
       const hop = hops[i]!;
       if (hop.options.tls === true) socket = await upgradeTls(socket, hop, signal);
       const next = hops[i + 1];
-      await httpConnect(socket, hop, next ? { host: next.server, port: next.port } : target, signal);
+      const to = next ? { host: next.server, port: next.port } : target;
+      if (hop.protocol === 'socks5')
+        await socksHandshake(socket, CMD_CONNECT, to, credentialsOf(hop.options), signal);
+      else await httpConnect(socket, hop, to, signal);
     }
   } catch (error) {
     socket.destroy();

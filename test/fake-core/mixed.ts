@@ -1,5 +1,6 @@
-// The mixed port's HTTP side: absolute-URI requests and CONNECT tunnels, routed by the tunnel and
-// tracked as connections.
+// The mixed port: HTTP (absolute-URI requests and CONNECT tunnels) and SOCKS5 (CONNECT, and UDP
+// ASSOCIATE with the datagrams on the same port number), told apart by the first byte, routed by
+// the tunnel and tracked as connections.
 import {
   createServer,
   request as httpRequest,
@@ -7,13 +8,23 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { isIP, type Socket } from 'node:net';
+import { createServer as createTcpServer, isIP, type Socket, type Server as TcpServer } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { DialError, type Dialed, dial, hostPort, type Target } from './dial.ts';
 import type { CoreLog } from './logger.ts';
 import type { Leaf } from './outbounds.ts';
 import type { RuleMetadata } from './rules.ts';
+import {
+  acceptSocksRequest,
+  CMD_CONNECT,
+  CMD_UDP_ASSOCIATE,
+  REPLY,
+  replyPacket,
+  SOCKS_VERSION,
+  type SocksRequest,
+} from './socks5.ts';
 import type { ConnectionMetadata, Statistics, TrackedConnection } from './statistics.ts';
+import { UdpRelay } from './udp-relay.ts';
 
 export const DIAL_TIMEOUT_MS = 5000;
 
@@ -80,17 +91,17 @@ function parseAuthority(text: string, defaultPort?: number): Target | undefined 
 }
 
 export class MixedListener {
+  private readonly front: TcpServer;
   private readonly server: Server;
+  private readonly udp: UdpRelay;
   private readonly inbound = new Set<Socket>();
   port = 0;
 
   constructor(private readonly tunnel: Tunnel) {
+    this.udp = new UdpRelay(tunnel);
+    this.front = createTcpServer((socket) => this.accept(socket));
     // No request deadline: tunnels and uploads last as long as the client wants.
     this.server = createServer({ requestTimeout: 0 });
-    this.server.on('connection', (socket: Socket) => {
-      this.inbound.add(socket);
-      socket.once('close', () => this.inbound.delete(socket));
-    });
     this.server.on('request', (req, res) => void this.handleRequest(req, res));
     this.server.on(
       'connect',
@@ -110,26 +121,44 @@ export class MixedListener {
   listen(host: string | undefined, port: number): Promise<string> {
     return new Promise((resolve, reject) => {
       const onError = (error: NodeJS.ErrnoException) => reject(new Error(listenError(host, port, error)));
-      this.server.once('error', onError);
-      this.server.listen({ host, port, exclusive: true }, () => {
-        this.server.off('error', onError);
-        const address = this.server.address();
+      this.front.once('error', onError);
+      this.front.listen({ host, port, exclusive: true }, () => {
+        this.front.off('error', onError);
+        const address = this.front.address();
         this.port = typeof address === 'object' && address ? address.port : port;
-        resolve(listenAddress(host, this.port));
+        void this.udp.bind(host, this.port).then(() => resolve(listenAddress(host, this.port)));
       });
     });
   }
 
   /** Stops accepting; running connections stay, as in the real core. */
   close(): void {
-    this.server.close();
+    this.front.close();
+    this.udp.close();
     this.server.closeIdleConnections();
   }
 
   /** Ends everything at shutdown. */
   destroy(): void {
-    this.server.close();
+    this.front.close();
+    this.udp.close();
     for (const socket of this.inbound) socket.destroy();
+  }
+
+  /** The first byte tells SOCKS5 from HTTP. */
+  private accept(socket: Socket): void {
+    this.inbound.add(socket);
+    socket.once('close', () => this.inbound.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.once('data', (first: Buffer) => {
+      socket.pause();
+      socket.unshift(first);
+      if (first[0] === SOCKS_VERSION) void this.handleSocks(socket);
+      else {
+        this.server.emit('connection', socket);
+        socket.resume();
+      }
+    });
   }
 
   private metadata(type: ConnectionMetadata['type'], target: Target, client: Socket): ConnectionMetadata {
@@ -249,6 +278,30 @@ export class MixedListener {
     remote.pipe(client);
   }
 
+  private async handleSocks(client: Socket): Promise<void> {
+    let request: SocksRequest;
+    try {
+      request = await acceptSocksRequest(client);
+    } catch {
+      client.destroy();
+      return;
+    }
+    const local = { host: plainIp(client.localAddress), port: this.port };
+    if (request.command === CMD_UDP_ASSOCIATE) {
+      // The datagrams go to the mixed port's own UDP socket; this connection only has to stay open.
+      client.write(replyPacket(REPLY.succeeded, local));
+      client.resume();
+      return;
+    }
+    if (request.command !== CMD_CONNECT) {
+      client.end(replyPacket(REPLY.commandNotSupported));
+      return;
+    }
+    // As with CONNECT over HTTP, the core answers first and only then dials.
+    client.write(replyPacket(REPLY.succeeded, local));
+    await this.tunnelTo(this.metadata('Socks5', request.target, client), client, Buffer.alloc(0));
+  }
+
   private async handleConnect(req: IncomingMessage, client: Socket, head: Buffer): Promise<void> {
     client.on('error', () => client.destroy());
     const target = parseAuthority(req.url ?? '');
@@ -258,7 +311,11 @@ export class MixedListener {
     }
     // The core answers at once and only then dials; a failed dial just closes the tunnel.
     client.write('HTTP/1.1 200 Connection established\r\n\r\n');
-    const meta = this.metadata('HTTPS', target, client);
+    await this.tunnelTo(this.metadata('HTTPS', target, client), client, head);
+  }
+
+  /** Dials for an answered tunnel request and relays; a failed dial closes the client. */
+  private async tunnelTo(meta: ConnectionMetadata, client: Socket, head: Buffer): Promise<void> {
     const opened = await this.open(meta);
     if (!opened || client.destroyed) {
       opened?.dialed.socket?.destroy();

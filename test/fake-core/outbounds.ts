@@ -57,7 +57,7 @@ export class Health {
 }
 
 export type LeafProtocol =
-  'direct' | 'reject' | 'reject-drop' | 'pass' | 'compatible' | 'http' | 'unsupported';
+  'direct' | 'reject' | 'reject-drop' | 'pass' | 'compatible' | 'http' | 'socks5' | 'unsupported';
 
 interface OutboundBase {
   name: string;
@@ -175,7 +175,7 @@ function parseProxy(raw: Record<string, unknown>, index: number): Leaf {
     throw new ConfigError(`proxy ${index}: key 'port' missing`);
   }
   const protocol: LeafProtocol =
-    typeName === 'http' ? 'http' : typeName === 'direct' ? 'direct' : 'unsupported';
+    typeName === 'http' || typeName === 'socks5' || typeName === 'direct' ? typeName : 'unsupported';
   return leaf(String(raw.name), type, protocol, {
     server: raw.server === undefined ? '' : String(raw.server),
     port: raw.port === undefined ? 0 : parsePort(raw.port, index),

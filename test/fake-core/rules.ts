@@ -48,6 +48,8 @@ export interface RuleMetadata {
   sourcePort: number;
   inboundPort: number;
   inboundType: string;
+  /** 'tcp' when absent. */
+  network?: 'tcp' | 'udp';
 }
 
 export interface Rule {
@@ -148,7 +150,7 @@ function matcher(type: string, payload: string): ((meta: RuleMetadata) => boolea
       return (meta) => types.includes(meta.inboundType.toUpperCase());
     }
     case 'NETWORK':
-      return () => payload.toLowerCase() === 'tcp';
+      return (meta) => payload.toLowerCase() === (meta.network ?? 'tcp');
     case 'MATCH':
       return () => true;
     default:

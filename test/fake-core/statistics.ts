@@ -6,7 +6,7 @@ import { goTime } from './wire.ts';
 
 export interface ConnectionMetadata {
   network: 'tcp';
-  type: 'HTTP' | 'HTTPS';
+  type: 'HTTP' | 'HTTPS' | 'Socks5';
   sourceIP: string;
   destinationIP: string;
   sourceGeoIP: null;

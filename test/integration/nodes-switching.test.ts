@@ -134,7 +134,7 @@ describe('the service switchNode', () => {
     };
     expect(findProxyGroupForNode(map.proxies, B)).toBe('GLOBAL');
 
-    await nodes.switchNode(B);
+    expect(await nodes.switchNode(B)).toEqual({ ok: true, group: 'PROXY' });
     expect(await coreNow('PROXY')).toBe(B);
     expect(await coreNow('GLOBAL')).toBe('DIRECT');
     expect(await carrier()).toEqual([B]);
@@ -155,7 +155,10 @@ describe('the service switchNode', () => {
 
   it('a refused switch changes nothing and reaches the caller as nothing', async () => {
     ctx.state.currentNode = A;
-    await expect(nodes.switchNode('No such node')).resolves.toBeUndefined();
+    await expect(nodes.switchNode('No such node')).resolves.toEqual({
+      ok: false,
+      error: '请求失败: 400 Bad Request',
+    });
     expect(ctx.state.currentNode).toBe(A);
     expect(trayUpdates).toBe(0);
     expect(events('node-switch-failed')).toEqual([
@@ -167,7 +170,7 @@ describe('the service switchNode', () => {
   it('with the core gone: resolves, changes nothing', async () => {
     await core!.stop();
     core = null;
-    await expect(nodes.switchNode(B)).resolves.toBeUndefined();
+    await expect(nodes.switchNode(B)).resolves.toMatchObject({ ok: false });
     expect(ctx.state.currentNode).toBeNull();
     expect(events('node-switch-failed')).toHaveLength(1);
   });
