@@ -32,7 +32,7 @@ export interface ProxiedResponse {
 }
 
 export const MAX_REDIRECTS = 20;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers that must not follow a redirect to another origin. */
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 /** Headers that describe a body, dropped with it when a redirect turns the request into a GET. */
@@ -43,7 +43,7 @@ function withoutHeaders(headers: Record<string, string> | undefined, names: Set<
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.has(name.toLowerCase())));
 }
 
-function abortError(signal: AbortSignal): Error {
+export function abortError(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error('请求被中止');
 }
 
@@ -51,14 +51,19 @@ function authority(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
-function targetOf(url: URL): { host: string; port: number } {
+export function targetOf(url: URL): { host: string; port: number } {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
   return { host, port };
 }
 
 /** Asks the proxy for a tunnel to the target; resolves with the tunnel's socket. */
-function openTunnel(proxy: ProxyAddress, host: string, port: number, signal: AbortSignal): Promise<Socket> {
+export function openTunnel(
+  proxy: ProxyAddress,
+  host: string,
+  port: number,
+  signal: AbortSignal,
+): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const path = authority(host, port);
     const req = httpRequest({
@@ -95,7 +100,7 @@ function openTunnel(proxy: ProxyAddress, host: string, port: number, signal: Abo
   });
 }
 
-function secureTunnel(socket: Socket, host: string, signal: AbortSignal): Promise<Socket> {
+export function secureTunnel(socket: Socket, host: string, signal: AbortSignal): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const secure = tlsConnect({
       socket,

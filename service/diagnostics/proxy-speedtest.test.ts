@@ -1,10 +1,8 @@
-import type { IncomingMessage } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/clock.ts';
 import { createMemoryLogger } from '../log.ts';
 import type { ProbeSwitch } from './probe-switch.ts';
-import type { ProxiedResponse } from './proxy-http.ts';
 import { createProxySpeedtest, createRateSampler } from './proxy-speedtest.ts';
 import { createSpeedtestModule } from './speedtest-module.ts';
 
@@ -26,16 +24,15 @@ function rig() {
     switcher,
     clock,
     log,
-    request: async (_url, _proxy, init): Promise<ProxiedResponse> => {
-      init.signal.addEventListener('abort', () => body.destroy(new Error('aborted')));
-      return {
-        status: 200,
-        statusText: 'OK',
-        headers: {},
-        url: 'http://x/',
-        body: body as unknown as IncomingMessage,
-      };
-    },
+    open: async (_url, _proxy, _headers, signal) => ({
+      status: 200,
+      close: () => body.destroy(),
+      count: (onBytes) =>
+        new Promise<void>((resolve) => {
+          body.on('data', (chunk: Buffer) => onBytes(chunk.length));
+          signal.addEventListener('abort', () => resolve());
+        }),
+    }),
   });
   const run = speed.runProxySpeedtest({
     url: 'http://x/',

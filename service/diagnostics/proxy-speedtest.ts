@@ -1,13 +1,12 @@
 // The one-node speed probe: the core selects the node, one GET goes through the core's mixed port
 // for at most `maxTestTime`, and a sampler takes the download rate every 500 ms. Also the cancel
 // that aborts the running probe in any phase.
-import type { Readable } from 'node:stream';
 import { errorText } from '../../common/errors.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Logger } from '../log.ts';
+import { openDownload } from './download-meter.ts';
 import { httpUrl, isRecord, parseProbeProxy, probeGroup, timeLimit } from './probe-options.ts';
 import type { ProbeSwitch } from './probe-switch.ts';
-import { requestThroughProxy } from './proxy-http.ts';
 import type { SpeedtestModule } from './speedtest-module.ts';
 
 export const DEFAULT_MAX_TEST_TIME_MS = 10_000;
@@ -32,8 +31,8 @@ export interface ProxySpeedtestDeps {
   switcher: ProbeSwitch;
   clock: Clock;
   log: Logger;
-  /** The HTTP client through the proxy (tests may hand in another). */
-  request?: typeof requestThroughProxy;
+  /** The download through the proxy (tests may hand in another). */
+  open?: typeof openDownload;
 }
 
 /** Mbps from bytes over ms; 0 when no time has passed, so no rate is ever infinite. */
@@ -75,19 +74,9 @@ export function createRateSampler(start: number) {
   };
 }
 
-/** Counts and drops the body's chunks; resolves at its end, at a failure or at the abort alike. */
-function drain(body: Readable, onBytes: (n: number) => void): Promise<void> {
-  return new Promise((resolve) => {
-    body.on('data', (chunk: Buffer) => onBytes(chunk.length));
-    body.once('end', resolve);
-    body.once('error', () => resolve());
-    body.once('close', resolve);
-  });
-}
-
 export function createProxySpeedtest(deps: ProxySpeedtestDeps) {
   const { module, switcher, clock, log } = deps;
-  const request = deps.request ?? requestThroughProxy;
+  const open = deps.open ?? openDownload;
 
   async function measure(
     url: URL,
@@ -106,25 +95,21 @@ export function createProxySpeedtest(deps: ProxySpeedtestDeps) {
       clock.clearInterval(ticks);
       clock.clearTimeout(deadline);
     };
-    let response: Awaited<ReturnType<typeof request>>;
+    let download: Awaited<ReturnType<typeof open>>;
     try {
-      response = await request(url.href, proxy, {
-        method: 'GET',
-        headers: { 'User-Agent': SPEEDTEST_USER_AGENT },
-        signal: controller.signal,
-      });
+      download = await open(url.href, proxy, { 'User-Agent': SPEEDTEST_USER_AGENT }, controller.signal);
     } catch (error) {
       stop();
       return { success: false, error: `测速出错: ${errorText(error)}` };
     }
-    if (response.status < 200 || response.status > 299) {
+    if (download.status < 200 || download.status > 299) {
       stop();
-      response.body.destroy();
-      return { success: false, error: `测速请求失败: HTTP ${response.status}` };
+      download.close();
+      return { success: false, error: `测速请求失败: HTTP ${download.status}` };
     }
-    await drain(response.body, (n) => sampler.add(n));
+    // Counted and dropped chunk by chunk: memory stays flat whatever the size.
+    await download.count((n) => sampler.add(n));
     stop();
-    response.body.destroy();
     return { success: true, data: sampler.result(clock.now()) };
   }
 

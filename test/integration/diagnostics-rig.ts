@@ -66,7 +66,7 @@ export async function startDiagnosticsRig(): Promise<DiagnosticsRig> {
       { name: HTTP_NODE, type: 'http', server: '127.0.0.1', port: http.port },
     ],
     'proxy-groups': [
-      { name: 'PROXY', type: 'select', proxies: [HTTP_NODE, UDP_NODE, TCP_NODE] },
+      { name: 'PROXY', type: 'select', proxies: [HTTP_NODE, UDP_NODE, TCP_NODE, 'DIRECT'] },
       { name: 'Other 组', type: 'select', proxies: [TCP_NODE, UDP_NODE] },
     ],
     rules: ['DST-PORT,9,Other 组', 'MATCH,PROXY'],
