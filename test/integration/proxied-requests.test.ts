@@ -2,6 +2,7 @@
 // their answers, the time-out, and every refusal.
 import { describe, expect, it } from 'vitest';
 import { IMAGE_BYTES } from '../support/probe-targets.ts';
+import { startUntrustedHttps } from '../support/untrusted-https.ts';
 import { HTTP_NODE, SECRET, UDP_NODE, useDiagnosticsRig } from './diagnostics-rig.ts';
 
 const rig = useDiagnosticsRig();
@@ -111,6 +112,20 @@ describe('proxyFetch', () => {
       data: null,
     });
     expect(Date.now() - started).toBeLessThan(2500);
+  });
+
+  it('checks the certificate of an https address', async () => {
+    const https = await startUntrustedHttps();
+    try {
+      expect(await rig().proxied.proxyFetch(`${https.origin}/`)).toEqual({
+        ok: false,
+        status: 0,
+        statusText: expect.stringContaining('self-signed certificate'),
+        data: null,
+      });
+    } finally {
+      await https.close();
+    }
   });
 
   it('refuses to run while no core answers', async () => {

@@ -1,5 +1,6 @@
 // The one-node speed probe and its cancel, through the stand-in core's mixed port to local servers.
 import { describe, expect, it } from 'vitest';
+import { startUntrustedHttps } from '../support/untrusted-https.ts';
 import { freePort } from '../support/waiting.ts';
 import {
   HTTP_NODE,
@@ -75,6 +76,19 @@ describe('the speed probe', () => {
     expect(refused).toEqual({ success: false, error: expect.stringMatching(/^测速出错: .*ECONNREFUSED/) });
     const unreachable = await probe('', { url: `http://127.0.0.1:${await freePort()}/` });
     expect(unreachable).toEqual({ success: false, error: expect.stringMatching(/^测速出错: /) });
+  });
+
+  it('checks the certificate of an https target at the end of the tunnel', async () => {
+    const https = await startUntrustedHttps();
+    try {
+      const result = await probe('', { url: `${https.origin}/generate_204` });
+      expect(result).toEqual({
+        success: false,
+        error: expect.stringMatching(/^测速出错: .*self-signed certificate/),
+      });
+    } finally {
+      await https.close();
+    }
   });
 
   it('refuses an incomplete request before it switches anything', async () => {
