@@ -67,7 +67,7 @@ export function openTunnel(
   return new Promise((resolve, reject) => {
     const path = authority(host, port);
     const req = httpRequest({
-      host: proxy.host,
+      host: proxy.host.replace(/^\[|\]$/g, ''),
       port: proxy.port,
       method: 'CONNECT',
       path,

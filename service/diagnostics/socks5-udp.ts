@@ -110,7 +110,7 @@ async function handshake(control: Socket): Promise<UdpPeer> {
  */
 export function openUdpAssociation(proxy: ProxyAddress, timeoutMs: number): Promise<UdpAssociation> {
   return new Promise((resolve, reject) => {
-    const control = connect({ host: proxy.host, port: proxy.port });
+    const control = connect({ host: proxy.host.replace(/^\[|\]$/g, ''), port: proxy.port });
     const timer = setTimeout(() => {
       control.destroy();
       reject(new Error(`建立UDP关联超时 (${timeoutMs} ms)`));
