@@ -3,17 +3,13 @@
 // few Gbit/s, so the answer's head is read here and the body framed by its length, by chunks or by
 // the end of the connection, without a parser in between.
 import type { Socket } from 'node:net';
-import {
-  abortError,
-  MAX_REDIRECTS,
-  openTunnel,
-  type ProxyAddress,
-  REDIRECT_STATUSES,
-  secureTunnel,
-  targetOf,
-} from './proxy-http.ts';
+import { DEFAULT_MAX_REDIRECTS, openTunnel, type ProxyAddress, REDIRECTS, secure } from './proxied-http.ts';
 
 const MAX_HEAD_BYTES = 64 * 1024;
+
+function abortError(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('请求被中止');
+}
 const MAX_CHUNK_LINE = 4096;
 
 export interface MeteredDownload {
@@ -169,21 +165,32 @@ export async function openDownload(
   for (let redirects = 0; ; redirects++) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
       throw new Error(`不支持的地址协议: ${url.protocol}`);
-    const { host, port } = targetOf(url);
-    let socket = await openTunnel(proxy, host, port, signal);
+    if (signal.aborted) throw abortError(signal);
+    // Whatever this hop opens is ended by the abort; its failures then read as the abort.
+    const opened: Array<{ destroy(): unknown }> = [];
+    const onAbort = () => {
+      for (const item of opened) item.destroy();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    let socket: Socket | undefined;
     let head: Head;
     try {
-      if (url.protocol === 'https:') socket = await secureTunnel(socket, host, signal);
+      socket = await openTunnel(proxy, url, (item) => void opened.push(item));
+      if (url.protocol === 'https:')
+        socket = await secure(socket, url, (item) => void opened.push(item), undefined);
       socket.write(requestHead(url, headers));
       head = await readHead(socket, signal);
     } catch (error) {
-      socket.destroy();
-      throw error;
+      socket?.destroy();
+      throw signal.aborted ? abortError(signal) : error;
+    } finally {
+      signal.removeEventListener('abort', onAbort);
     }
     const location = head.headers.get('location');
-    if (REDIRECT_STATUSES.has(head.status) && location) {
+    if (REDIRECTS.has(head.status) && location) {
       socket.destroy();
-      if (redirects >= MAX_REDIRECTS) throw new Error(`重定向次数过多 (最多${MAX_REDIRECTS}次)`);
+      if (redirects >= DEFAULT_MAX_REDIRECTS)
+        throw new Error(`重定向次数过多 (最多${DEFAULT_MAX_REDIRECTS}次)`);
       url = new URL(location, url);
       continue;
     }

@@ -28,7 +28,8 @@ export function parseProbeProxy(value: unknown): ProbeProxy | undefined {
   const port = wholePort(value.port);
   if (typeof host !== 'string' || host === '' || typeof nodeName !== 'string' || nodeName === '')
     return undefined;
-  return port === undefined ? undefined : { host, port, nodeName };
+  // An IPv6 literal may come in brackets, as in an address; it is dialled without them.
+  return port === undefined ? undefined : { host: host.replace(/^\[|\]$/g, ''), port, nodeName };
 }
 
 /** The group a request names, or null to let the Core service find the node's group. */

@@ -3,17 +3,19 @@
 // machine after the core has selected a node. No open relay: http(s) addresses only, the caller's
 // method, headers, body and time-out and nothing else, no header of ours, a capped body, and a
 // time-out that covers the body too.
-import { promisify } from 'node:util';
-import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 import { errorText } from '../../common/errors.ts';
-import { formatTraffic } from '../../common/format.ts';
 import type { UserSettings } from '../../common/types.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Logger } from '../log.ts';
 import { httpUrl, isLoopbackHost, isRecord, timeLimit, wholePort } from './probe-options.ts';
 import type { ProbeSwitch } from './probe-switch.ts';
+import {
+  createProxiedClient,
+  type ProxiedResponse,
+  type ProxyAddress,
+  RequestTimeoutError,
+} from './proxied-http.ts';
 import { DEFAULT_MIXED_PORT, mixedPortOf, PROXY_HOST } from './proxy-config.ts';
-import { type ProxiedResponse, type ProxyAddress, requestThroughProxy } from './proxy-http.ts';
 
 export interface ProxyFetchResult {
   ok: boolean;
@@ -30,14 +32,6 @@ export const SWITCH_SETTLE_MS = 1000;
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
-const TIMEOUT = new Error('请求超时');
-
-const decoders: Record<string, (data: Buffer, options: { maxOutputLength: number }) => Promise<Buffer>> = {
-  gzip: promisify(gunzip),
-  'x-gzip': promisify(gunzip),
-  deflate: promisify(inflate),
-  br: promisify(brotliDecompress),
-};
 
 interface RequestParts {
   method: string;
@@ -74,28 +68,14 @@ function requestParts(options: Record<string, unknown>): RequestParts | string {
   return { method, headers, body, timeout: timeLimit(options.timeout, PROXY_FETCH_TIMEOUT_MS) };
 }
 
-/** The whole body, decoded as the answer declares it, within the cap (decoded size included). */
-async function readBody(response: ProxiedResponse, cap: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const tooLarge = () => new Error(`响应内容超过${formatTraffic(cap)}上限`);
-  for await (const chunk of response.body) {
-    size += (chunk as Buffer).length;
-    if (size > cap) {
-      response.body.destroy();
-      throw tooLarge();
-    }
-    chunks.push(chunk as Buffer);
+/** Every header under its lower-case name, the values of a repeated one joined by ", ". */
+function headerMap(list: readonly (readonly [string, string])[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [raw, value] of list) {
+    const name = raw.toLowerCase();
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
   }
-  const raw = Buffer.concat(chunks);
-  const decode = decoders[(response.headers['content-encoding'] ?? '').trim().toLowerCase()];
-  if (!decode || raw.length === 0) return raw;
-  try {
-    return await decode(raw, { maxOutputLength: cap });
-  } catch (error) {
-    if (error instanceof RangeError) throw tooLarge();
-    throw new Error(`响应内容解压失败: ${errorText(error)}`);
-  }
+  return headers;
 }
 
 export interface ProxiedFetchDeps {
@@ -117,32 +97,32 @@ export function createProxiedFetch(deps: ProxiedFetchDeps) {
     url: URL,
     proxy: ProxyAddress,
     parts: RequestParts,
-    shape: (response: ProxiedResponse, body: Buffer) => unknown,
+    shape: (response: ProxiedResponse, headers: Record<string, string>, body: Buffer) => unknown,
   ): Promise<ProxyFetchResult> {
-    const controller = new AbortController();
-    const timer = clock.setTimeout(() => controller.abort(TIMEOUT), parts.timeout);
+    // One client per request: its time-out covers the answer's head and the whole body.
+    const client = createProxiedClient({ proxy, timeoutMs: parts.timeout, maxBodyBytes });
     try {
-      const response = await requestThroughProxy(url.href, proxy, {
+      const response = await client.request(url.href, {
         method: parts.method,
-        headers: parts.headers,
+        headers: Object.entries(parts.headers),
         body: parts.body,
-        signal: controller.signal,
       });
-      const body = await readBody(response, maxBodyBytes);
+      const headers = headerMap(response.headers);
+      const body = await response.bytes();
       return {
-        ok: response.status >= 200 && response.status <= 299,
+        ok: response.ok,
         status: response.status,
         statusText: response.statusText,
-        headers: response.headers,
-        data: shape(response, body),
+        headers,
+        data: shape(response, headers, body),
       };
     } catch (error) {
-      if (controller.signal.reason === TIMEOUT)
+      if (error instanceof RequestTimeoutError)
         return { ok: false, status: 408, statusText: '请求超时', data: null };
       log.debug(`[调试] 代理请求失败: ${url.protocol}//${url.host}: ${errorText(error)}`);
       return failure(errorText(error) || '请求失败');
     } finally {
-      clock.clearTimeout(timer);
+      client.close();
     }
   }
 
@@ -155,8 +135,8 @@ export function createProxiedFetch(deps: ProxiedFetchDeps) {
     if (typeof parts === 'string') return failure(parts);
     if (!(await deps.checkMihomoService())) return failure('Mihomo服务未运行，无法使用代理');
     const proxy = { host: PROXY_HOST, port: mixedPortOf(deps.getUserSettings()) };
-    return send(url, proxy, parts, (response, body) =>
-      response.status >= 200 && response.status <= 299 ? new Uint8Array(body) : body.toString('utf8'),
+    return send(url, proxy, parts, (response, _headers, body) =>
+      response.ok ? new Uint8Array(body) : body.toString('utf8'),
     );
   }
 
@@ -168,14 +148,15 @@ export function createProxiedFetch(deps: ProxiedFetchDeps) {
     const given = isRecord(options.proxy) ? options.proxy : {};
     const host = given.host === undefined || given.host === '' ? PROXY_HOST : given.host;
     if (typeof host !== 'string' || !isLoopbackHost(host)) return failure('代理必须是本机地址');
+    const bare = host.replace(/^\[|\]$/g, '');
     const port = given.port === undefined ? DEFAULT_MIXED_PORT : wholePort(given.port);
     if (port === undefined) return failure('代理端口无效');
     const nodeName = typeof given.nodeName === 'string' ? given.nodeName : '';
     const parts = requestParts(options);
     if (typeof parts === 'string') return failure(parts);
-    const shape = (response: ProxiedResponse, body: Buffer): unknown => {
+    const shape = (response: ProxiedResponse, headers: Record<string, string>, body: Buffer): unknown => {
       if (response.status === 204) return null;
-      if (!(response.headers['content-type'] ?? '').includes('application/json')) return new Uint8Array(body);
+      if (!(headers['content-type'] ?? '').includes('application/json')) return new Uint8Array(body);
       const text = body.toString('utf8');
       try {
         return JSON.parse(text);
@@ -183,14 +164,14 @@ export function createProxiedFetch(deps: ProxiedFetchDeps) {
         return text;
       }
     };
-    if (nodeName === '') return send(url, { host, port }, parts, shape);
+    if (nodeName === '') return send(url, { host: bare, port }, parts, shape);
 
     const switched = await switcher.switchFor(nodeName, null);
     try {
       // An answer through another node than the one named would be a wrong answer.
       if (!switched.ok) return failure(`切换节点失败: ${switched.error}`);
       await new Promise<void>((resolve) => clock.setTimeout(resolve, settleMs));
-      return await send(url, { host, port }, parts, shape);
+      return await send(url, { host: bare, port }, parts, shape);
     } finally {
       switcher.release();
     }

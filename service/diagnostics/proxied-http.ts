@@ -14,11 +14,21 @@ export type HeaderList = readonly (readonly [string, string])[];
 export interface ProxiedRequest {
   method?: string;
   headers?: HeaderList;
-  body?: string;
+  body?: string | Uint8Array;
 }
+
+export interface ProxyAddress {
+  host: string;
+  port: number;
+}
+
+/** The time-out of a request ran out (before the answer or during its body). */
+export class RequestTimeoutError extends Error {}
 
 export interface ProxiedResponse {
   status: number;
+  /** The reason phrase of the status line. */
+  statusText: string;
   /** Status from 200 to 299. */
   ok: boolean;
   /** The address the answer finally came from, after redirects. */
@@ -27,6 +37,8 @@ export interface ProxiedResponse {
   headers: [string, string][];
   /** The body as UTF-8 text; fails on a time-out, a broken connection or a body over the limit. */
   text(): Promise<string>;
+  /** The body's bytes (decoded as the answer declares), failing as `text` does. */
+  bytes(): Promise<Buffer>;
   /** Drops the body unread. */
   discard(): void;
 }
@@ -38,7 +50,7 @@ export interface ProxiedClient {
 }
 
 export interface ProxiedClientOptions {
-  proxy: { host: string; port: number };
+  proxy: ProxyAddress;
   timeoutMs: number;
   maxRedirects?: number;
   maxBodyBytes?: number;
@@ -46,8 +58,8 @@ export interface ProxiedClientOptions {
   ca?: string;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const DEFAULT_MAX_REDIRECTS = 10;
+export const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+export const DEFAULT_MAX_REDIRECTS = 10;
 const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 /** Sent along only while a redirect stays on the same origin, as browsers do. */
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie']);
@@ -58,13 +70,14 @@ interface Destroyable {
   destroy(): unknown;
   once(event: 'close', listener: () => void): unknown;
 }
-type Track = (item: Destroyable) => void;
+export type Track = (item: Destroyable) => void;
 
 function hostOf(url: URL): string {
   return url.hostname.replace(/^\[|\]$/g, '');
 }
 
-function openTunnel(proxy: ProxiedClientOptions['proxy'], url: URL, track: Track) {
+/** A CONNECT tunnel through the proxy to the address's host and port; `track` is handed what a stop must end. */
+export function openTunnel(proxy: ProxyAddress, url: URL, track: Track) {
   const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
   const host = hostOf(url);
   const authority = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
@@ -93,7 +106,8 @@ function openTunnel(proxy: ProxiedClientOptions['proxy'], url: URL, track: Track
   });
 }
 
-function secure(socket: Socket, url: URL, track: Track, ca: string | undefined): Promise<Socket> {
+/** TLS inside the tunnel, the certificate checked against the address's host. */
+export function secure(socket: Socket, url: URL, track: Track, ca: string | undefined): Promise<Socket> {
   const host = hostOf(url);
   return new Promise((resolve, reject) => {
     const tls = tlsConnect({
@@ -109,7 +123,13 @@ function secure(socket: Socket, url: URL, track: Track, ca: string | undefined):
   });
 }
 
-function send(socket: Socket, url: URL, method: string, headers: HeaderList, body: string | undefined) {
+function send(
+  socket: Socket,
+  url: URL,
+  method: string,
+  headers: HeaderList,
+  body: string | Uint8Array | undefined,
+) {
   return new Promise<IncomingMessage>((resolve, reject) => {
     const req = httpRequest({
       host: hostOf(url),
@@ -157,7 +177,7 @@ export function createProxiedClient(options: ProxiedClientOptions): ProxiedClien
       track(item);
     };
     let timedOut = false;
-    const timeoutError = () => new Error(`请求超时 (${options.timeoutMs} ms)`);
+    const timeoutError = () => new RequestTimeoutError(`请求超时 (${options.timeoutMs} ms)`);
     const end = () => {
       clearTimeout(timer);
       for (const socket of sockets) socket.destroy();
@@ -209,41 +229,44 @@ export function createProxiedClient(options: ProxiedClientOptions): ProxiedClien
       const raw = res.rawHeaders;
       const list: [string, string][] = [];
       for (let i = 0; i + 1 < raw.length; i += 2) list.push([raw[i] as string, raw[i + 1] as string]);
-      let reading: Promise<string> | null = null;
+      let reading: Promise<Buffer> | null = null;
+      const bytes = () => {
+        reading ??= new Promise<Buffer>((resolve, reject) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          let settled = false;
+          const settle = (outcome: () => void) => {
+            if (settled) return;
+            settled = true;
+            end();
+            outcome();
+          };
+          const stream = decoded(res);
+          stream.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > maxBodyBytes) {
+              settle(() => reject(new Error(`响应内容过大 (超过 ${maxBodyBytes / 1024 / 1024} MB)`)));
+              return;
+            }
+            chunks.push(chunk);
+          });
+          stream.once('end', () => settle(() => resolve(Buffer.concat(chunks))));
+          stream.once('error', (error) => settle(() => reject(failure(error))));
+          res.once('error', (error) => settle(() => reject(failure(error))));
+          res.once('close', () => {
+            if (!res.complete) settle(() => reject(failure(new Error('响应在结束前中断'))));
+          });
+        });
+        return reading;
+      };
       return {
         status,
+        statusText: res.statusMessage ?? '',
         ok: status >= 200 && status <= 299,
         url: finalUrl.href,
         headers: list,
-        text() {
-          reading ??= new Promise<string>((resolve, reject) => {
-            const chunks: Buffer[] = [];
-            let size = 0;
-            let settled = false;
-            const settle = (outcome: () => void) => {
-              if (settled) return;
-              settled = true;
-              end();
-              outcome();
-            };
-            const stream = decoded(res);
-            stream.on('data', (chunk: Buffer) => {
-              size += chunk.length;
-              if (size > maxBodyBytes) {
-                settle(() => reject(new Error(`响应内容过大 (超过 ${maxBodyBytes / 1024 / 1024} MB)`)));
-                return;
-              }
-              chunks.push(chunk);
-            });
-            stream.once('end', () => settle(() => resolve(Buffer.concat(chunks).toString('utf8'))));
-            stream.once('error', (error) => settle(() => reject(failure(error))));
-            res.once('error', (error) => settle(() => reject(failure(error))));
-            res.once('close', () => {
-              if (!res.complete) settle(() => reject(failure(new Error('响应在结束前中断'))));
-            });
-          });
-          return reading;
-        },
+        bytes,
+        text: async () => (await bytes()).toString('utf8'),
         discard() {
           res.resume();
           end();

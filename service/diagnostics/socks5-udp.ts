@@ -3,7 +3,7 @@
 // The association lasts as long as its control connection.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, isIP, type Socket } from 'node:net';
-import type { ProxyAddress } from './proxy-http.ts';
+import type { ProxyAddress } from './proxied-http.ts';
 
 export interface UdpPeer {
   host: string;

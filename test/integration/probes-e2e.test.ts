@@ -8,6 +8,7 @@ import { dump } from 'js-yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Socks5Upstream, startSocks5Upstream } from '../fake-core/socks5-upstream.ts';
 import { startUpstreamProxy, type UpstreamProxy } from '../fake-core/upstream.ts';
+import { chromiumForBrowserTests } from '../support/chromium.ts';
 import { type ProbeTarget, startProbeTarget } from '../support/probe-targets.ts';
 import {
   CORE_CONTROL_PORT,
@@ -18,10 +19,11 @@ import {
   startServiceProcess,
   waitUntil,
 } from '../support/service-process.ts';
-import { chromiumPath, openServiceWindow, type ServiceWindow } from '../support/service-window.ts';
+import { openServiceWindow, type ServiceWindow } from '../support/service-window.ts';
 import { startDnsResponder, type UdpTarget } from '../support/udp-targets.ts';
 
 const TIMEOUT = 60_000;
+const chromiumPath = chromiumForBrowserTests();
 const UDP_NODE = '家宽 UDP';
 const HTTP_NODE = 'HTTP 节点';
 
@@ -69,7 +71,7 @@ describe
         join(service.dataDir, 'diagnostics.json'),
         JSON.stringify(Object.fromEntries(keys.map((key, i) => [key, `127.0.0.1:${resolvers[i]!.port}`]))),
       );
-      window = await openServiceWindow(await service.windowUrl());
+      window = await openServiceWindow(chromiumPath!, await service.windowUrl());
       await service.waitForOutput('Mixed(http+socks) proxy listening at', 30_000);
     }, TIMEOUT);
 

@@ -190,12 +190,12 @@ describe('the body cap', () => {
       switcher: rig().switcher,
       clock: rig().ctx.clock,
       log: rig().ctx.log,
-      maxBodyBytes: 64 * 1024,
+      maxBodyBytes: 1024 * 1024,
     });
     expect(await small.proxyFetch(url('/download?bytes=10000000'))).toEqual({
       ok: false,
       status: 0,
-      statusText: '响应内容超过64.00 KB上限',
+      statusText: '响应内容过大 (超过 1 MB)',
       data: null,
     });
   });

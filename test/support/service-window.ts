@@ -1,6 +1,5 @@
 // The service's window in headless Chromium, for tests that call desktopAPI as a screen does.
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { findChromium } from './waiting.ts';
 
 type Member = (...args: unknown[]) => unknown;
 
@@ -11,10 +10,8 @@ export interface ServiceWindow {
   close(): Promise<void>;
 }
 
-export const chromiumPath = findChromium();
-
 /** Opens the window address the service launched its "browser" with. */
-export async function openServiceWindow(windowUrl: string): Promise<ServiceWindow> {
+export async function openServiceWindow(chromiumPath: string, windowUrl: string): Promise<ServiceWindow> {
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath });
   const page = await (await browser.newContext()).newPage();
   await page.goto(windowUrl);
