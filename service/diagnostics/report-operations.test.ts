@@ -26,7 +26,7 @@ const diagnostics = () =>
     getUserSettings: () => ({}),
     speedtestDirect: createSpeedtestDirect(ctx),
     speedtest: {
-      switchNode: async () => {},
+      switchNode: async () => ({ ok: false, error: 'no core' }),
       fetchMihomoAPI: async () => new Response(),
       activeApiConfig: () => null,
     },
@@ -37,6 +37,7 @@ const diagnostics = () =>
       appDir: ctx.root,
       isRoot: false,
     },
+    checkMihomoService: async () => false,
   });
 
 const initialisations = () => ctx.log.lines.filter((line) => line.text === INITIALISED).length;
