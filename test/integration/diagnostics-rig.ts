@@ -166,7 +166,7 @@ export async function startDiagnosticsRig(): Promise<DiagnosticsRig> {
 }
 
 /** One rig for a test file: started before its tests, closed after; each test leaves no switch held or group borrowed. */
-export function useDiagnosticsRig(): () => DiagnosticsRig {
+export function setupDiagnosticsRig(): () => DiagnosticsRig {
   let rig: DiagnosticsRig | undefined;
   beforeAll(async () => {
     rig = await startDiagnosticsRig();

@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { IMAGE_BYTES } from '../support/probe-targets.ts';
 import { startUntrustedHttps } from '../support/untrusted-https.ts';
-import { HTTP_NODE, SECRET, UDP_NODE, useDiagnosticsRig } from './diagnostics-rig.ts';
+import { HTTP_NODE, SECRET, UDP_NODE, setupDiagnosticsRig } from './diagnostics-rig.ts';
 
-const rig = useDiagnosticsRig();
+const rig = setupDiagnosticsRig();
 
 const url = (path: string) => `${rig().target.origin}${path}`;
 const through = () => ({ host: '127.0.0.1', port: rig().core.mixedPort });

@@ -8,10 +8,10 @@ import {
   SWITCH_TIMEOUT_MS,
   TCP_NODE,
   UDP_NODE,
-  useDiagnosticsRig,
+  setupDiagnosticsRig,
 } from './diagnostics-rig.ts';
 
-const rig = useDiagnosticsRig();
+const rig = setupDiagnosticsRig();
 
 const probe = (path: string, extra: Record<string, unknown> = {}, node = UDP_NODE) =>
   rig().speed.runProxySpeedtest({
