@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { IMAGE_BYTES } from '../support/probe-targets.ts';
 import { startUntrustedHttps } from '../support/untrusted-https.ts';
-import { HTTP_NODE, SECRET, UDP_NODE, setupDiagnosticsRig } from './diagnostics-rig.ts';
+import { HTTP_NODE, SECRET, setupDiagnosticsRig, UDP_NODE } from './diagnostics-rig.ts';
 
 const rig = setupDiagnosticsRig();
 

@@ -6,9 +6,9 @@ import {
   HTTP_NODE,
   RESTORE_DELAY_MS,
   SWITCH_TIMEOUT_MS,
+  setupDiagnosticsRig,
   TCP_NODE,
   UDP_NODE,
-  setupDiagnosticsRig,
 } from './diagnostics-rig.ts';
 
 const rig = setupDiagnosticsRig();

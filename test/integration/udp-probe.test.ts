@@ -2,7 +2,7 @@
 // a node that carries UDP, one that does not, and targets that answer, keep silent or answer wrong.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDnsResponder, startUdpEcho, type UdpTarget } from '../support/udp-targets.ts';
-import { HTTP_NODE, TCP_NODE, UDP_NODE, UDP_WAIT_MS, setupDiagnosticsRig } from './diagnostics-rig.ts';
+import { HTTP_NODE, setupDiagnosticsRig, TCP_NODE, UDP_NODE, UDP_WAIT_MS } from './diagnostics-rig.ts';
 
 const rig = setupDiagnosticsRig();
 let answering: UdpTarget[];
