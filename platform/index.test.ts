@@ -14,7 +14,6 @@ describe('platform bundle', () => {
       env: {},
     });
     expect(process.listenerCount('SIGTERM')).toBe(before + 1);
-    expect(platform.tray.available).toBe(false);
     expect(platform.loginItem.supported).toBe(false);
     expect(platform.urlSchemes.supported).toBe(false);
     expect(platform.browser.findBrowser()).toBeNull();

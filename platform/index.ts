@@ -27,7 +27,8 @@ import {
 } from './single-instance.ts';
 import { createTheme, type Theme } from './theme.ts';
 import { createFakeTrayHost, type FakeTrayHost } from './tray.fake.ts';
-import { createUnavailableTrayHost, type TrayHost } from './tray.ts';
+import type { TrayHost } from './tray.ts';
+import { createDesktopTrayHost } from './tray-helper.ts';
 import { createFakeUrlSchemes, type FakeUrlSchemes } from './url-schemes.fake.ts';
 import { createUrlSchemes, type UrlSchemes } from './url-schemes.ts';
 import { createFakeBrowserLauncher, type FakeBrowserLauncher } from './window.fake.ts';
@@ -94,7 +95,7 @@ export function createPlatform(options: PlatformOptions): Platform {
       log,
       platform,
     }),
-    tray: createUnavailableTrayHost(),
+    tray: createDesktopTrayHost({ platform, env, log }),
     headless: createPlaywrightEngine(),
   };
 }

@@ -1,5 +1,12 @@
 // A tray for tests: it records tooltips and menus and lets the test click items.
-import { findMenuItem, type MenuItem, type Tray, type TrayHost } from './tray.ts';
+import {
+  applyClick,
+  findMenuItem,
+  type MenuItem,
+  type Tray,
+  type TrayHost,
+  TrayUnavailableError,
+} from './tray.ts';
 
 export interface FakeTray extends Tray {
   readonly tooltips: string[];
@@ -14,21 +21,24 @@ export interface FakeTray extends Tray {
 }
 
 export interface FakeTrayHost extends TrayHost {
-  available: boolean;
-  createTray(iconPath: string | null): FakeTray;
+  createTray(iconPath: string | null, menu?: readonly MenuItem[]): Promise<FakeTray>;
   readonly trays: FakeTray[];
-  /** How many of the next creations fail. */
+  /** The icon paths of every creation tried, in order. */
+  readonly attempts: (string | null)[];
+  /** While set, every creation fails with a TrayUnavailableError carrying it. */
+  unavailable: string | null;
+  /** How many of the next creations fail (as a bad icon would). */
   failures: number;
 }
 
 const copy = (items: readonly MenuItem[]): MenuItem[] => structuredClone([...items]);
 
-function createFakeTray(iconPath: string | null): FakeTray {
+function createFakeTray(iconPath: string | null, initial: readonly MenuItem[]): FakeTray {
   const clicks = new Set<(id: string, item: MenuItem) => void>();
   const iconClicks = new Set<() => void>();
   const tray: FakeTray = {
     tooltips: [],
-    menus: [],
+    menus: initial.length > 0 ? [copy(initial)] : [],
     iconPath,
     destroyed: false,
     menu: () => tray.menus.at(-1) ?? [],
@@ -42,7 +52,7 @@ function createFakeTray(iconPath: string | null): FakeTray {
       iconClicks.add(listener);
       return () => void iconClicks.delete(listener);
     },
-    destroy() {
+    async destroy() {
       tray.destroyed = true;
     },
     click(id) {
@@ -50,11 +60,7 @@ function createFakeTray(iconPath: string | null): FakeTray {
       const item = findMenuItem(menu, id);
       if (!item) throw new Error(`no menu item ${id}`);
       if (item.enabled === false) throw new Error(`menu item ${id} is disabled`);
-      if (item.type === 'checkbox') item.checked = !item.checked;
-      if (item.type === 'radio') {
-        const siblings = findSiblings(menu, id) ?? [];
-        for (const sibling of siblings) if (sibling.type === 'radio') sibling.checked = sibling.id === id;
-      }
+      applyClick(menu, id);
       for (const listener of [...clicks]) listener(id, item);
     },
     clickIcon() {
@@ -64,26 +70,20 @@ function createFakeTray(iconPath: string | null): FakeTray {
   return tray;
 }
 
-function findSiblings(items: MenuItem[], id: string): MenuItem[] | undefined {
-  if (items.some((item) => item.id === id)) return items;
-  for (const item of items) {
-    const found = item.submenu && findSiblings(item.submenu, id);
-    if (found) return found;
-  }
-  return undefined;
-}
-
 export function createFakeTrayHost(): FakeTrayHost {
   const host: FakeTrayHost = {
-    available: true,
     trays: [],
+    attempts: [],
+    unavailable: null,
     failures: 0,
-    createTray(iconPath) {
-      if (!host.available || host.failures > 0) {
-        host.failures = Math.max(0, host.failures - 1);
+    async createTray(iconPath, menu = []) {
+      host.attempts.push(iconPath);
+      if (host.unavailable !== null) throw new TrayUnavailableError(host.unavailable);
+      if (host.failures > 0) {
+        host.failures -= 1;
         throw new Error('tray could not be created');
       }
-      const tray = createFakeTray(iconPath);
+      const tray = createFakeTray(iconPath, menu);
       host.trays.push(tray);
       return tray;
     },

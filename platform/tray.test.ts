@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeTrayHost } from './tray.fake.ts';
-import { createUnavailableTrayHost, type MenuItem, TRAY_UNAVAILABLE } from './tray.ts';
+import { createUnavailableTrayHost, type MenuItem, TrayUnavailableError } from './tray.ts';
 
 describe('tray', () => {
-  it('is not available on this machine and says so', () => {
-    const host = createUnavailableTrayHost();
-    expect(host.available).toBe(false);
-    expect(() => host.createTray('/icon.ico')).toThrow(TRAY_UNAVAILABLE);
+  it('a platform without a tray says why', async () => {
+    const failure = await createUnavailableTrayHost('no tray here')
+      .createTray('/icon.ico')
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(TrayUnavailableError);
+    expect((failure as Error).message).toBe('no tray here');
   });
 
-  it('fake: records menus and clicks like a desktop would', () => {
-    const tray = createFakeTrayHost().createTray(null);
+  it('fake: records menus and clicks like a desktop would', async () => {
+    const tray = await createFakeTrayHost().createTray(null);
     const clicks: [string, boolean | undefined][] = [];
     tray.onClick((id, item) => clicks.push([id, item.checked]));
     const menu: MenuItem[] = [

@@ -375,6 +375,11 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
       win.show();
       win.focus();
     },
+    isWindowVisible: (): boolean => mainWindow?.isVisible() ?? false,
+    /** The tray icon's click: the window goes, the service stays. */
+    hideWindow(): void {
+      mainWindow?.hide();
+    },
     /** Quit: the window closes for good and its session tokens go with it. */
     closeWindow(): void {
       mainWindow?.close();

@@ -4,7 +4,7 @@
 // Environment: TARNWICK_RESOURCES names the folder that holds `cores/` and `tools/` (the repository
 // by default); TARNWICK_BROWSER the browser that is started as the window (and the last one a report
 // image export tries); TARNWICK_ENV=development selects development mode (pages from the development
-// server on port 3000).
+// server on port 3000); TARNWICK_TRAY_HELPER another tray helper program (tests use a recording one).
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -43,6 +43,7 @@ import { createStartup } from './startup.ts';
 import { createServiceState } from './state.ts';
 import { createSystemProxy } from './system-proxy.ts';
 import { createTrafficMonitor } from './traffic-monitor.ts';
+import { createTrayService } from './tray.ts';
 import { createTunMode } from './tun-mode.ts';
 
 /** The application's own folder: the one above `service/`. */
@@ -140,13 +141,19 @@ async function main(): Promise<void> {
     fetchMihomoAPI,
     checkMihomoService: () => api.checkMihomoService(),
     fetchConnectionsInfo: () => traffic.fetchConnectionsInfo(),
+    updateTray: () => tray.updateTrayMenu(),
+    setTrayTooltip: (text) => tray.setTrayTooltip(text),
   });
-  const systemProxy = createSystemProxy(ctx, { getUserSettings });
+  const systemProxy = createSystemProxy(ctx, {
+    getUserSettings,
+    updateTrayMenu: () => void tray.updateTrayMenu(),
+  });
   const tun = createTunMode(ctx, {
     getUserSettings,
     updateUserSettings: (next) => settings.updateUserSettings(next),
     stopCurrentCore: () => supervisor.stopCurrentCore(),
     startMihomo: (path) => supervisor.startMihomo(path),
+    updateTrayMenu: () => void tray.updateTrayMenu(),
   });
   const memory = createMemoryMonitor(ctx);
   const endpoints = createDiagnosticsEndpointSettings({ file: paths.diagnosticsEndpoints, log });
@@ -187,6 +194,24 @@ async function main(): Promise<void> {
       process.stdout.write(`\n未找到可用的浏览器。请在 Chromium 系列浏览器中打开:\n${url}\n\n`);
     },
   });
+  const tray = createTrayService(ctx, {
+    host: platform.tray,
+    fetchMihomoAPI,
+    checkMihomoService: () => api.checkMihomoService(),
+    toggleSystemProxy: (item) => systemProxy.toggleSystemProxy(item),
+    toggleTunMode: (item) => tun.toggleTunMode(item),
+    showWindow: () => {
+      if (mainWindow.windowExists()) mainWindow.showWindow();
+      else mainWindow.createWindow();
+    },
+    isWindowVisible: () => mainWindow.isWindowVisible(),
+    hideWindow: () => mainWindow.hideWindow(),
+    quit: () => {
+      ctx.state.isQuitting = true;
+      void platform.lifecycle.quit().then(() => platform.lifecycle.exit(0));
+    },
+    appDir: APP_DIR,
+  });
   const startup = createStartup(ctx, {
     registry,
     lifecycle: platform.lifecycle,
@@ -205,6 +230,7 @@ async function main(): Promise<void> {
     urlSchemes: platform.urlSchemes,
     singleInstance: platform.singleInstance,
     argv: process.argv.slice(2),
+    setupTray: () => void tray.setupTray(),
     diagnostics,
     stopDiagnostics: () => speedtestDirect.stopAll(),
     async releaseResources() {
@@ -232,6 +258,8 @@ async function main(): Promise<void> {
     onColorScheme: (_sender, prefersDark) => platform.theme.setWindowPrefersDark(prefersDark),
   });
   startup.runModuleLoad();
+  // After the quit steps above: the icon goes once the core was told to stop.
+  platform.lifecycle.onBeforeQuit(() => tray.destroyTray());
 }
 
 main().catch((error) => {
