@@ -103,6 +103,9 @@ export async function startDesktopSession(): Promise<DesktopSession> {
   const busctl = async (...args: string[]) =>
     (await run('busctl', [`--address=${address}`, '--timeout=2', '--json=short', ...args])).stdout;
 
+  const menuCall = (connection: string, method: string, ...args: string[]) =>
+    busctl('call', '--', connection, MENU_PATH, 'com.canonical.dbusmenu', method, ...args);
+
   /** Peer credentials may be hidden (a namespace of its own), so every connection is asked. */
   async function trayConnection(): Promise<string | null> {
     const names = (JSON.parse(await busctl('list')) as { name: string }[])
@@ -127,20 +130,9 @@ export async function startDesktopSession(): Promise<DesktopSession> {
       const connection = await trayConnection();
       if (!connection) return null;
       try {
-        const answer = JSON.parse(
-          await busctl(
-            'call',
-            '--',
-            connection,
-            MENU_PATH,
-            'com.canonical.dbusmenu',
-            'GetLayout',
-            'iias',
-            '0',
-            '-1',
-            '0',
-          ),
-        ) as { data: [number, unknown] };
+        const answer = JSON.parse(await menuCall(connection, 'GetLayout', 'iias', '0', '-1', '0')) as {
+          data: [number, unknown];
+        };
         const layout = answer.data[1] as [number, unknown, Variant[]];
         return { connection, items: layout[2].map(toItem) };
       } catch {
@@ -154,20 +146,7 @@ export async function startDesktopSession(): Promise<DesktopSession> {
       return String(answer.data);
     },
     async click(connection, id) {
-      await busctl(
-        'call',
-        '--',
-        connection,
-        MENU_PATH,
-        'com.canonical.dbusmenu',
-        'Event',
-        'isvu',
-        String(id),
-        'clicked',
-        's',
-        '',
-        '0',
-      );
+      await menuCall(connection, 'Event', 'isvu', String(id), 'clicked', 's', '', '0');
     },
     async stop() {
       for (const child of [bus, xvfb]) {
