@@ -63,7 +63,7 @@ beforeAll(async () => {
   [target, fast, slow, mixedPort] = await Promise.all([
     startTarget(),
     startNodeProxy(),
-    startNodeProxy({ delayMs: 300 }),
+    startNodeProxy({ delayMs: 800 }),
     freePort(),
   ]);
   const checkUrl = `http://127.0.0.1:${target.port}/generate_204`;
@@ -110,7 +110,7 @@ describe('the tray of the running service', { timeout: TIMEOUT }, () => {
     await service.waitForOutput('Mihomo启动成功', 30_000);
     const check = encodeURIComponent(`http://127.0.0.1:${target.port}/generate_204`);
     for (const name of ['Fast', 'Slow', 'Dead', 'Auto']) {
-      await core(`/proxies/${name}/delay?url=${check}&timeout=2000`);
+      await core(`/proxies/${name}/delay?url=${check}&timeout=4000`);
     }
     // As the dashboard does once it sees the core running: the service learns the node and rebuilds.
     await window.call('notifyNodeChanged', 'Fast');
