@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { secureDataFolder } from './data-folder.ts';
+import { removeInterruptedWrites, secureDataFolder } from './data-folder.ts';
 import { createMemoryLogger } from './log.ts';
 import { dataPaths } from './paths.ts';
 
@@ -92,7 +92,10 @@ describe('secureDataFolder', () => {
       join(paths.data, 'x.0a1b2c3d4e5f.tmp'),
     ];
     for (const file of [...leftovers, ...kept]) writeFileSync(file, 'token=abc');
+    // Before the lock is held they may be the writes of a running instance: left alone.
     secureDataFolder({ paths, log });
+    expect(leftovers.filter((file) => existsSync(file))).toEqual(leftovers);
+    removeInterruptedWrites({ paths, log });
     expect(leftovers.filter((file) => existsSync(file))).toEqual([]);
     expect(kept.filter((file) => existsSync(file))).toEqual(kept);
     expect(readdirSync(paths.config).sort()).toEqual(['.notes.tmp', 'a.yaml']);

@@ -17,6 +17,7 @@ import { validateFilePath, validateProxyConfig } from '../bridge/service/guards.
 import { createOperationRegistry, type WindowEvents } from '../bridge/service/operations.ts';
 import { createSecurityLog } from '../bridge/service/security-log.ts';
 import { createTokenTable } from '../bridge/service/tokens.ts';
+import { CAPABILITIES_PAGE_PATH, type Capabilities } from '../common/capabilities.ts';
 import { DIAGNOSTICS_PAGE_PATH } from '../common/diagnostics-endpoints.ts';
 import { errorText } from '../common/errors.ts';
 import { APP_NAME, APP_VERSION, type AppInfo, resolveAppPaths } from '../platform/app.ts';
@@ -28,7 +29,7 @@ import { buildOverrideConfig, createConfigMerge } from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
 import { generateSecret } from './control-secret.ts';
 import { createCoreSupervisor } from './core-supervisor.ts';
-import { secureDataFolder } from './data-folder.ts';
+import { removeInterruptedWrites, secureDataFolder } from './data-folder.ts';
 import { createDiagnosticsEndpointSettings } from './diagnostics/endpoints.ts';
 import { createDiagnostics } from './diagnostics/index.ts';
 import { createSpeedtestDirect } from './diagnostics/speedtest-direct.ts';
@@ -41,6 +42,7 @@ import { createProfiles } from './profiles.ts';
 import { createSettingsStore } from './settings-store.ts';
 import { createStartup } from './startup.ts';
 import { createServiceState } from './state.ts';
+import { createSubscriptionLinks } from './subscription-links.ts';
 import { createSystemProxy } from './system-proxy.ts';
 import { createTrafficMonitor } from './traffic-monitor.ts';
 import { createTrayService } from './tray.ts';
@@ -188,7 +190,10 @@ async function main(): Promise<void> {
     onMinimize: () => traffic.handleWindowMinimize(),
     onRestore: () => traffic.handleWindowRestore(),
     pagesRoot: join(APP_DIR, 'out'),
-    generatedPages: { [DIAGNOSTICS_PAGE_PATH]: () => endpoints.json() },
+    generatedPages: {
+      [DIAGNOSTICS_PAGE_PATH]: () => endpoints.json(),
+      [CAPABILITIES_PAGE_PATH]: () => JSON.stringify(capabilities()),
+    },
     announceAddress: (url) => {
       // The address carries this launch's key, so it goes to the terminal only, never to the log.
       process.stdout.write(`\n未找到可用的浏览器。请在 Chromium 系列浏览器中打开:\n${url}\n\n`);
@@ -212,6 +217,15 @@ async function main(): Promise<void> {
     },
     appDir: APP_DIR,
   });
+  const capabilities = (): Capabilities => ({
+    tray: tray.hasTray(),
+    loginItem: platform.loginItem.supported,
+  });
+  const links = createSubscriptionLinks(ctx, {
+    windowExists: () => mainWindow.windowExists(),
+    showWindow: () => mainWindow.showWindow(),
+    loadPage: (name) => mainWindow.loadPage(name),
+  });
   const startup = createStartup(ctx, {
     registry,
     lifecycle: platform.lifecycle,
@@ -228,9 +242,19 @@ async function main(): Promise<void> {
     window: mainWindow,
     memory,
     urlSchemes: platform.urlSchemes,
-    singleInstance: platform.singleInstance,
+    singleInstance: {
+      onSecondInstance: (listener) => platform.singleInstance.onSecondInstance(listener),
+      async requestSingleInstanceLock(argv) {
+        const first = await platform.singleInstance.requestSingleInstanceLock(argv);
+        // Only the one instance clears what cut-short writes left: a second launch would remove
+        // the temporary files of writes that the running instance is making.
+        if (first) removeInterruptedWrites({ paths, log });
+        return first;
+      },
+    },
     argv: process.argv.slice(2),
     setupTray: () => void tray.setupTray(),
+    handleProtocolUrl: (link) => links.handleProtocolUrl(link),
     diagnostics,
     stopDiagnostics: () => speedtestDirect.stopAll(),
     async releaseResources() {
@@ -249,7 +273,10 @@ async function main(): Promise<void> {
     log,
     launchKey,
     allowedOrigin: () => mainWindow.allowedOrigin(),
-    onConnect: (sender) => mainWindow.handleConnect(sender),
+    onConnect: (sender) => {
+      mainWindow.handleConnect(sender);
+      links.windowConnected();
+    },
     onDisconnect: (sender) => {
       speedtestDirect.handleWindowGone(sender.id);
       mainWindow.handleDisconnect(sender);

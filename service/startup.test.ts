@@ -663,8 +663,8 @@ describe('quit', () => {
   });
 });
 
-describe('on Windows', () => {
-  it('registers the link schemes, logs the command line without link queries, and takes the lock', async () => {
+describe('one instance and its links', () => {
+  it('on Windows registers the link schemes, logs the command line without link queries, takes the lock', async () => {
     const handleProtocolUrl = vi.fn();
     rig = build('win32', {
       argv: ['--flag', 'tarnwick://import?url=https%3A%2F%2Fsub.example%2Fapi%3Ftoken%3Dt0k3n'],
@@ -677,8 +677,42 @@ describe('on Windows', () => {
     expect(rig.ctx.log.text()).toContain('已注册协议处理器: clash://, tarnwick://');
     expect(rig.ctx.log.text()).toContain('启动参数: ["--flag","tarnwick://import?…"]');
     expect(rig.ctx.log.text()).not.toContain('t0k3n');
-    expect(handleProtocolUrl).toHaveBeenCalledWith(rig.deps.argv[1]);
+    expect(rig.deps.singleInstance.requestSingleInstanceLock).toHaveBeenCalledWith(rig.deps.argv);
+    expect(handleProtocolUrl.mock.calls).toEqual([[rig.deps.argv[1]]]);
     expect(rig.calls).toContain('window.create');
+  });
+
+  it.each<NodeJS.Platform>(['linux', 'darwin'])(
+    'on %s takes the lock and hands over the command line and a later instance’s links, without schemes',
+    async (platform) => {
+      const handleProtocolUrl = vi.fn();
+      const links = ['clash://install-config?url=https%3A%2F%2Fa.example%2F', '--x?url=https://b.example/'];
+      rig = build(platform, { argv: ['--hidden', ...links], handleProtocolUrl });
+      rig.startup.runModuleLoad();
+      rig.lifecycle.becomeReady();
+      await flush();
+      expect(rig.deps.urlSchemes.register).not.toHaveBeenCalled();
+      expect(rig.deps.singleInstance.requestSingleInstanceLock).toHaveBeenCalledTimes(1);
+      expect(handleProtocolUrl.mock.calls).toEqual(links.map((link) => [link]));
+
+      const [listener] = vi.mocked(rig.deps.singleInstance.onSecondInstance).mock.calls[0]!;
+      handleProtocolUrl.mockClear();
+      rig.calls.length = 0;
+      listener(['--hidden', 'tarnwick://x?url=https://c.example/', 'clash://y?url=https://d.example/']);
+      expect(handleProtocolUrl.mock.calls).toEqual([
+        ['tarnwick://x?url=https://c.example/'],
+        ['clash://y?url=https://d.example/'],
+      ]);
+      listener([]);
+      expect(rig.calls.filter((call) => call === 'window.show')).toHaveLength(2);
+    },
+  );
+
+  it('logs when there is no link on the command line', async () => {
+    rig.startup.runModuleLoad();
+    rig.lifecycle.becomeReady();
+    await flush();
+    expect(rig.ctx.log.text()).toContain('启动参数中未找到协议URL');
   });
 
   it('runs on when the lock cannot be asked for at all', async () => {
@@ -693,18 +727,30 @@ describe('on Windows', () => {
     expect(rig.registered).toEqual([...MODULE_LOAD_OPERATIONS, ...READY_OPERATIONS]);
   });
 
-  it('quits at once without the lock, leaving the running instance alone', async () => {
-    rig = build('win32');
-    vi.mocked(rig.deps.singleInstance.requestSingleInstanceLock).mockResolvedValue(false);
-    rig.startup.runModuleLoad();
-    rig.lifecycle.becomeReady();
-    await flush();
-    expect(rig.ctx.log.text()).toContain('已有实例运行，退出当前实例');
-    expect(rig.lifecycle.exits).toEqual([0]);
-    expect(rig.calls).not.toContain('window.create');
-    expect(rig.calls).not.toContain('systemProxy.offOnExit');
-    expect(rig.registered).toEqual(MODULE_LOAD_OPERATIONS);
-  });
+  it.each<NodeJS.Platform>(['win32', 'linux'])(
+    'on %s quits at once without the lock, leaving the running instance alone',
+    async (platform) => {
+      const handleProtocolUrl = vi.fn();
+      rig = build(platform, { argv: ['clash://x?url=https://a.example/'], handleProtocolUrl });
+      vi.mocked(rig.deps.singleInstance.requestSingleInstanceLock).mockResolvedValue(false);
+      rig.startup.runModuleLoad();
+      rig.lifecycle.becomeReady();
+      await flush();
+      expect(rig.ctx.log.text()).toContain('已有实例运行，退出当前实例');
+      expect(rig.lifecycle.exits).toEqual([0]);
+      expect(rig.lifecycle.isQuitting()).toBe(false);
+      expect(handleProtocolUrl).not.toHaveBeenCalled();
+      for (const step of [
+        'window.create',
+        'systemProxy.offOnExit',
+        'supervisor.killForQuit',
+        'window.closePageServer',
+      ]) {
+        expect(rig.calls).not.toContain(step);
+      }
+      expect(rig.registered).toEqual(MODULE_LOAD_OPERATIONS);
+    },
+  );
 
   it.each([
     ['tarnwick://import?url=https://a.example/x?token=1', 'tarnwick://import?…'],

@@ -31,6 +31,7 @@ import type { MemoryMonitor } from './memory-monitor.ts';
 import type { Nodes } from './nodes.ts';
 import type { Profiles } from './profiles.ts';
 import type { SettingsStore } from './settings-store.ts';
+import { IMPORT_LINK } from './subscription-links.ts';
 import type { SystemProxy } from './system-proxy.ts';
 import type { TrafficMonitor } from './traffic-monitor.ts';
 import type { TunMode } from './tun-mode.ts';
@@ -44,7 +45,6 @@ export const ATTACHED_CORE_TEXT = '已连接到现有内核';
 export const AUTOSTART_EVENT = 'onMihomoAutostart';
 export const INVALID_FLAG_MESSAGE = '参数无效: enabled 必须是布尔值';
 
-const IMPORT_LINK = /clash:\/\/|tarnwick:\/\/|\?url=/;
 const MAX_CONFIGS_BYTES = 4 * 1024 * 1024;
 
 export type { AutostartNotice };
@@ -155,7 +155,7 @@ export interface StartupDeps {
   fetchCoreConfigs?: FetchCoreConfigs;
   /** Creates the tray; absent where the service has none. */
   setupTray?(): void;
-  /** Takes a subscription link to the screens; absent until link import is wired. */
+  /** Takes a subscription link to the screens. */
   handleProtocolUrl?(link: string): void;
   /** Lets go of what the quit steps do not cover (bridge server, pooled connections), last of all. */
   releaseResources?(): Promise<void> | void;
@@ -281,7 +281,7 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
   }
 
   function onSecondInstance(argv: string[]): void {
-    if (windows) for (const arg of argv) if (IMPORT_LINK.test(arg)) handleLink(arg);
+    for (const arg of argv) if (IMPORT_LINK.test(arg)) handleLink(arg);
     safely('显示主窗口失败:', () => deps.window.showWindow());
   }
 
@@ -347,15 +347,19 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
     void runReadyWork().catch((error) => log.error('启动失败:', errorText(error)));
   }
 
-  /** On Windows: schemes and the lock. False when another instance runs and this one must go. */
+  /**
+   * The link schemes (on Windows), the lock and the command line's links (everywhere). False when
+   * another instance runs and this one must go.
+   */
   async function claimInstance(): Promise<boolean> {
-    if (!windows) return true;
-    try {
-      await deps.urlSchemes.register('clash');
-      await deps.urlSchemes.register('tarnwick');
-      log.info('已注册协议处理器: clash://, tarnwick://');
-    } catch (error) {
-      log.error('注册协议处理器失败:', errorText(error));
+    if (windows) {
+      try {
+        await deps.urlSchemes.register('clash');
+        await deps.urlSchemes.register('tarnwick');
+        log.info('已注册协议处理器: clash://, tarnwick://');
+      } catch (error) {
+        log.error('注册协议处理器失败:', errorText(error));
+      }
     }
     log.info('启动参数:', deps.argv.map(redactArgument));
     let locked = true;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeTransport, EventListener } from './connection.ts';
-import { createDesktopAPI, type DesktopAPI } from './desktop-api.ts';
+import { createDesktopAPI, type DesktopAPI, MAX_HELD_IMPORTS } from './desktop-api.ts';
 import { TOKEN_REQUEST_OP } from './tokens.ts';
 
 const MEMBERS = [
@@ -161,6 +161,36 @@ describe('subscriptions', () => {
       expect(second.mock.calls).toEqual(signal ? [[], []] : [[{ n: 1 }], [{ n: 2 }]]);
     },
   );
+
+  it('holds import links that arrive before anyone listens and hands them to the first subscriber', async () => {
+    const { api, emit } = setup();
+    emit('onImportSubscription', 'https://a.test/1');
+    emit('onImportSubscription', 'https://a.test/2');
+    const early = vi.fn();
+    const unsubscribe = api.onImportSubscription(early);
+    expect(early).not.toHaveBeenCalled(); // not before the subscriber holds its unsubscribe function
+    await Promise.resolve();
+    expect(early.mock.calls).toEqual([['https://a.test/1'], ['https://a.test/2']]);
+    emit('onImportSubscription', 'https://a.test/3');
+    unsubscribe();
+    // Handed over once: a later subscriber gets only what arrived while nobody listened.
+    emit('onImportSubscription', 'https://a.test/4');
+    const late = vi.fn();
+    api.onImportSubscription(late);
+    await Promise.resolve();
+    expect(early).toHaveBeenCalledTimes(3);
+    expect(late.mock.calls).toEqual([['https://a.test/4']]);
+  });
+
+  it('keeps at most a bounded number of held import links', async () => {
+    const { api, emit } = setup();
+    for (let i = 0; i < MAX_HELD_IMPORTS + 5; i++) emit('onImportSubscription', `https://a.test/${i}`);
+    const callback = vi.fn();
+    api.onImportSubscription(callback);
+    await Promise.resolve();
+    expect(callback).toHaveBeenCalledTimes(MAX_HELD_IMPORTS);
+    expect(callback.mock.calls[0]).toEqual(['https://a.test/0']);
+  });
 
   it('onThemeChanged gives an empty placeholder first and the theme second', () => {
     const { api, emit } = setup();

@@ -3,7 +3,7 @@
 import type { OperationResult, RelayResponse, TrafficStats } from '../../common/types.ts';
 import type { BridgeTransport } from './connection.ts';
 import { ALL_EVENTS, BRIDGE_EVENTS as E, LISTENER_GROUPS } from './events.ts';
-import { createListenerRegistry, throttled, type Unsubscribe } from './listeners.ts';
+import { createListenerRegistry, type ListenerRegistry, throttled, type Unsubscribe } from './listeners.ts';
 import { addressForLog, type PageConsole } from './page-console.ts';
 import { createRelay, type RelayOptions } from './relay.ts';
 import { createTokenClient } from './tokens.ts';
@@ -23,7 +23,11 @@ type Callback<T> = (payload: T) => void;
 export function createDesktopAPI(deps: DesktopAPIDeps) {
   const { transport, console } = deps;
   const listeners = createListenerRegistry(deps.reportError ?? defaultReportError);
-  transport.onEvent((event, args) => listeners.dispatch(event, args));
+  const imports = createImportHold(listeners);
+  transport.onEvent((event, args) => {
+    if (event === E.importSubscription) imports.arrive(args);
+    else listeners.dispatch(event, args);
+  });
 
   // JSON has no "absent": trailing absent arguments are left out instead of arriving as null.
   const send = (op: string, args: unknown[]): Promise<unknown> => {
@@ -91,7 +95,7 @@ export function createDesktopAPI(deps: DesktopAPIDeps) {
     fetchSubscription: <T = unknown>(url: string) => call<T>('fetchSubscription', url),
     refreshSubscription: (profilePath: string) => call<OperationResult>('refreshSubscription', profilePath),
     onImportSubscription: (callback: Callback<string>) =>
-      listeners.add(E.importSubscription, (args) => {
+      imports.subscribe((args) => {
         console.debug('[订阅] 收到导入链接:', addressForLog(args[0]));
         callback(args[0] as string);
       }),
@@ -170,6 +174,33 @@ declare global {
     /** Present only inside the desktop app. */
     readonly desktopAPI?: DesktopAPI;
   }
+}
+
+/** Import links kept for a page whose subscriptions screen has not subscribed yet. */
+export const MAX_HELD_IMPORTS = 20;
+
+/**
+ * An import link that arrives while nobody listens (the subscriptions screen is still loading) is
+ * held and handed to the first subscriber, in arrival order, right after it subscribed.
+ */
+function createImportHold(listeners: ListenerRegistry) {
+  const held: unknown[][] = [];
+  const event = E.importSubscription;
+  const release = () => {
+    while (held.length > 0 && listeners.count(event) > 0) listeners.dispatch(event, held.shift()!);
+  };
+  return {
+    arrive(args: unknown[]): void {
+      if (listeners.count(event) > 0) listeners.dispatch(event, args);
+      else if (held.length < MAX_HELD_IMPORTS) held.push(args);
+    },
+    subscribe(listener: (args: unknown[]) => void): Unsubscribe {
+      const unsubscribe = listeners.add(event, listener);
+      // After the subscriber has its unsubscribe function, as with any other event.
+      if (held.length > 0) queueMicrotask(release);
+      return unsubscribe;
+    },
+  };
 }
 
 function defaultReportError(error: unknown): void {

@@ -7,6 +7,8 @@ export interface ListenerRegistry {
   /** Appends a listener and answers the function that removes exactly it (once). */
   add(event: string, listener: Listener): Unsubscribe;
   dispatch(event: string, args: unknown[]): void;
+  /** How many listeners the event has. */
+  count(event: string): number;
   /** Empties the lists of the given events, whoever registered the listeners. */
   clear(events: readonly string[]): void;
 }
@@ -40,6 +42,7 @@ export function createListenerRegistry(reportError: (error: unknown) => void): L
         }
       }
     },
+    count: (event) => lists.get(event)?.length ?? 0,
     clear(events) {
       for (const event of events) lists.delete(event);
     },

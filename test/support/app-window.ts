@@ -57,6 +57,7 @@ export async function openAppWindow(options: AppWindowOptions = {}): Promise<App
     profiles: options.profiles ?? { 'demo.yaml': TEST_PROFILE },
     settings: options.settings ?? `mixed-port: ${mixedPort}\n`,
     nodeArgs: options.nodeArgs,
+    args: options.args,
   });
   let browser: Browser | undefined;
   try {

@@ -45,6 +45,13 @@ export interface ServiceOptions {
   env?: Record<string, string>;
   /** Starts it as the leader of a process group of its own, as a terminal starts a command. */
   processGroup?: boolean;
+  /** The service's command-line arguments. */
+  args?: string[];
+  /**
+   * Runs it on the folders of a service that was started before (a second launch for the same user):
+   * nothing is installed or written, and disposing of it leaves the folders alone.
+   */
+  sharing?: ServiceProcess;
 }
 
 export interface ServiceProcess {
@@ -79,7 +86,7 @@ export interface ServiceProcess {
 }
 
 export async function startServiceProcess(options: ServiceOptions = {}): Promise<ServiceProcess> {
-  const root = mkdtempSync(join(tmpdir(), 'tarnwick-service-'));
+  const root = options.sharing?.root ?? mkdtempSync(join(tmpdir(), 'tarnwick-service-'));
   const configHome = join(root, 'config-home');
   const home = join(root, 'home');
   const resources = join(root, 'resources');
@@ -87,22 +94,24 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
   const configDir = join(dataDir, 'config');
   const urlFile = join(root, 'window-urls.txt');
   const browser = join(root, 'browser.sh');
-  mkdirSync(home, { recursive: true });
-  installFakeCore(join(resources, 'cores'), 'mihomo');
-  mkdirSync(join(resources, 'tools'), { recursive: true });
-  // One line per launch, the arguments separated by the unit separator; they are data for printf,
-  // never part of a command.
-  const quotedFile = `'${urlFile.replace(/'/g, `'\\''`)}'`;
-  writeFileSync(browser, `#!/bin/sh\n{ printf '%s\\037' "$@"; printf '\\n'; } >> ${quotedFile}\n`, {
-    mode: 0o755,
-  });
-  if (options.profiles) {
-    mkdirSync(configDir, { recursive: true });
-    for (const [name, text] of Object.entries(options.profiles)) writeFileSync(join(configDir, name), text);
-  }
-  if (options.settings !== undefined) {
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(join(dataDir, 'user-settings.yaml'), options.settings);
+  if (!options.sharing) {
+    mkdirSync(home, { recursive: true });
+    installFakeCore(join(resources, 'cores'), 'mihomo');
+    mkdirSync(join(resources, 'tools'), { recursive: true });
+    // One line per launch, the arguments separated by the unit separator; they are data for printf,
+    // never part of a command.
+    const quotedFile = `'${urlFile.replace(/'/g, `'\\''`)}'`;
+    writeFileSync(browser, `#!/bin/sh\n{ printf '%s\\037' "$@"; printf '\\n'; } >> ${quotedFile}\n`, {
+      mode: 0o755,
+    });
+    if (options.profiles) {
+      mkdirSync(configDir, { recursive: true });
+      for (const [name, text] of Object.entries(options.profiles)) writeFileSync(join(configDir, name), text);
+    }
+    if (options.settings !== undefined) {
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(join(dataDir, 'user-settings.yaml'), options.settings);
+    }
   }
 
   const env: NodeJS.ProcessEnv = {
@@ -121,7 +130,7 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
   };
   const spawnedAt = performance.now();
   const nodeArgs = options.nodeArgs ?? ['--import', 'tsx', join(REPO_ROOT, 'service', 'main.ts')];
-  const child = spawn(process.execPath, nodeArgs, {
+  const child = spawn(process.execPath, [...nodeArgs, ...(options.args ?? [])], {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -219,7 +228,7 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
         process.kill(pid!, 'SIGKILL');
         await waitUntil(() => !isAlive(pid), 'the core to go', 5000).catch(() => undefined);
       }
-      rmSync(root, { recursive: true, force: true });
+      if (!options.sharing) rmSync(root, { recursive: true, force: true });
     },
   };
 }
