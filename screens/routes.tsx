@@ -18,7 +18,7 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: '/connections', screen: placeholder },
   { path: '/subscriptions', screen: placeholder },
   { path: '/tools', screen: placeholder },
-  { path: '/settings', screen: placeholder },
+  { path: '/settings', screen: lazyScreen(() => import('./settings/SettingsScreen.tsx')) },
 ];
 
 /** The route that draws a path: its own, or the one it lies under by whole segments. */

@@ -2,6 +2,12 @@
 // read again on every use (a hand edit counts at once), written whole after every change.
 import { readFileSync, renameSync, statSync } from 'node:fs';
 import { errorText } from '../common/errors.ts';
+import {
+  PORT_RANGE_MESSAGE,
+  SETTINGS_SAVED_MESSAGE,
+  SETTINGS_SAVED_RESTART_FAILED_MESSAGE,
+  SETTINGS_SAVED_RESTARTED_MESSAGE,
+} from '../common/settings-messages.ts';
 import type { OperationResult, UserSettings } from '../common/types.ts';
 import { ensurePrivateDir, writeFileAtomic } from '../platform/files.ts';
 import { isObject, parseYaml, serializeConfig, setKey } from './config-documents.ts';
@@ -12,7 +18,7 @@ import { ownCoreRunning } from './state.ts';
 
 export const DEFAULT_SUBSCRIPTION_UA = 'VazodoDuruz';
 
-export const PORT_RANGE_MESSAGE = '端口号必须是1024-65535之间的有效数字';
+export { PORT_RANGE_MESSAGE };
 export const INVALID_SECRET_MESSAGE = '安全密钥只能包含可打印的ASCII字符（不能含换行），且不能以空格结尾';
 export const SECRET_NOT_TEXT_MESSAGE = '安全密钥必须是文本';
 
@@ -243,10 +249,10 @@ export function createSettingsStore(ctx: ServiceContext, deps: SettingsStoreDeps
         }
         return {
           success: true,
-          message: restarted ? '设置已保存，服务已重启' : '设置已保存，但服务重启失败',
+          message: restarted ? SETTINGS_SAVED_RESTARTED_MESSAGE : SETTINGS_SAVED_RESTART_FAILED_MESSAGE,
         };
       }
-      return { success: true, message: '设置已保存' };
+      return { success: true, message: SETTINGS_SAVED_MESSAGE };
     } catch (error) {
       return { success: false, error: errorText(error) };
     }

@@ -1,6 +1,7 @@
-// `npm run screenshots`: the dashboard with a running core and some traffic, light and dark, and the
-// narrow layout, written to docs/screens/. Run it inside a network namespace of your own (the core
-// takes 127.0.0.1:9090); Debian's fonts-noto-cjk and fonts-noto-color-emoji give the Chinese glyphs.
+// `npm run screenshots`: the dashboard with a running core and some traffic, light and dark, the
+// narrow layout, and the settings screen, written to docs/screens/. Run it inside a network namespace
+// of your own (the core takes 127.0.0.1:9090); Debian's fonts-noto-cjk and fonts-noto-color-emoji
+// give the Chinese glyphs.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openAppWindow } from '../support/app-window.ts';
@@ -41,6 +42,29 @@ try {
     fullPage: true,
     animations: 'disabled',
   });
+  // The settings screen: its three tabs, light and dark.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '系统设置' }).click();
+  const tab = async (name: string) => {
+    await page.getByRole('tab', { name }).click();
+    await page.waitForTimeout(400); // the tabs' colour transition
+  };
+  await waitUntil(
+    async () => (await page.getByTestId('auto-launch-reason').count()) > 0,
+    'the settings screen to know what this build can do',
+  );
+  await shot('settings-general-light.png');
+  await tab('代理');
+  await shot('settings-proxy-light.png');
+  await app.desktop('setTheme', 'dark');
+  await waitUntil(async () => (await page.locator('html').getAttribute('class')) === 'dark', 'dark');
+  await page.waitForTimeout(400);
+  await shot('settings-proxy-dark.png');
+  await tab('常规');
+  await shot('settings-general-dark.png');
+  await tab('关于');
+  await shot('settings-about-dark.png');
+  await app.desktop('setTheme', 'light');
   console.log(`screenshots written to ${target}`);
 } finally {
   await app.close();

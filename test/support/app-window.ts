@@ -58,6 +58,7 @@ export async function openAppWindow(options: AppWindowOptions = {}): Promise<App
     settings: options.settings ?? `mixed-port: ${mixedPort}\n`,
     nodeArgs: options.nodeArgs,
     args: options.args,
+    env: options.env,
   });
   let browser: Browser | undefined;
   try {
