@@ -86,6 +86,8 @@ describe
     }, TIMEOUT);
 
     it('shows the stored settings, and says why the switches this build lacks are off', async () => {
+      const served = await fetch(new URL('/capabilities.json', page.url()));
+      expect(await served.json()).toEqual({ tray: false, loginItem: false });
       await expect
         .poll(() => page.getByTestId('auto-launch-reason').innerText())
         .toBe('当前平台不支持开机启动');
