@@ -12,12 +12,14 @@ import { type AppWindow, openAppWindow } from '../support/app-window.ts';
 import { chromiumForBrowserTests } from '../support/chromium.ts';
 import { freePort, isAlive, waitUntil } from '../support/service-process.ts';
 import { DIRECT_PROFILE } from '../support/traffic.ts';
+import { installTrayRecorder, type TrayRecorder } from '../tray-recorder/client.ts';
 
 const TIMEOUT = 90_000;
 const PORT_MESSAGE = '端口号必须是1024-65535之间的有效数字';
 
 let app: AppWindow;
 let page: Page;
+let tray: TrayRecorder;
 let opened: string;
 const consoleLines: string[] = [];
 /** Every control secret the test saw stored. */
@@ -72,9 +74,11 @@ describe
       mkdirSync(bin, { recursive: true });
       writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
       chmodSync(join(bin, 'xdg-open'), 0o755);
+      // A tray helper that speaks the real one's protocol: the service runs with a tray.
+      tray = installTrayRecorder();
       app = await openAppWindow({
         profiles: { 'demo.yaml': DIRECT_PROFILE },
-        env: { PATH: `${bin}:${process.env.PATH}` },
+        env: { PATH: `${bin}:${process.env.PATH}`, ...tray.env },
       });
       page = app.page;
       page.on('console', (message) => consoleLines.push(message.text()));
@@ -83,11 +87,13 @@ describe
     }, TIMEOUT);
     afterAll(async () => {
       await app?.close();
+      tray?.cleanup();
     }, TIMEOUT);
 
-    it('shows the stored settings, and says why the switches this build lacks are off', async () => {
+    it('shows the stored settings, and says what the switches do on this build', async () => {
+      await tray.waitForMenu((menu) => menu.items.length > 0);
       const served = await fetch(new URL('/capabilities.json', page.url()));
-      expect(await served.json()).toEqual({ tray: false, loginItem: false });
+      expect(await served.json()).toEqual({ tray: true, loginItem: false });
       await expect
         .poll(() => page.getByTestId('auto-launch-reason').innerText())
         .toBe('当前平台不支持开机启动');
@@ -95,8 +101,13 @@ describe
       expect(await page.getByRole('switch', { name: '开机启动' }).getAttribute('data-state')).toBe(
         'unchecked',
       );
-      expect(await page.getByTestId('minimize-to-tray-reason').innerText()).toContain('当前桌面没有系统托盘');
-      expect(await page.getByRole('switch', { name: '最小化到托盘' }).isDisabled()).toBe(true);
+      // With a tray, closing the window always leaves the service in it: on, and nothing to change.
+      const toTray = page.getByRole('switch', { name: '最小化到托盘' });
+      await expect.poll(() => toTray.getAttribute('data-state')).toBe('checked');
+      expect(await toTray.isDisabled()).toBe(true);
+      expect(await page.getByTestId('minimize-to-tray-reason').innerText()).toBe(
+        '有托盘时，关闭窗口总会最小化到托盘',
+      );
       expect(await page.getByTestId('check-updates-reason').innerText()).toBe('此版本不检查更新');
       expect(await page.getByLabel('订阅下载 User-Agent').inputValue()).toBe('VazodoDuruz');
       expect(await page.getByRole('button', { name: '跟随系统' }).getAttribute('aria-pressed')).toBe('true');
