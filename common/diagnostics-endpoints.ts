@@ -21,6 +21,21 @@ export const DIAGNOSTICS_ENDPOINT_DEFAULTS = {
   'udp.opendns': { kind: 'udp', value: '208.67.222.222:53' },
   'udp.alidns': { kind: 'udp', value: '223.5.5.5:53' },
 
+  // Batch speed test (origins; the run adds the fixed paths): the connectivity checks of five
+  // operators (the reachability check and latency round 1 use the first; the fourth answers
+  // /connecttest.txt, the others /generate_204), the three web sites whose home pages are loaded
+  // (a search engine, a video platform, a streaming service), and the download-test endpoint
+  // (/__down?bytes=N).
+  'batch.check.google': { kind: 'url', value: 'http://www.gstatic.com' },
+  'batch.check.cloudflare': { kind: 'url', value: 'http://cp.cloudflare.com' },
+  'batch.check.qualcomm': { kind: 'url', value: 'http://www.qualcomm.cn' },
+  'batch.check.microsoft': { kind: 'url', value: 'http://www.msftconnecttest.com' },
+  'batch.check.xiaomi': { kind: 'url', value: 'http://connect.rom.miui.com' },
+  'batch.site.search': { kind: 'url', value: 'https://www.google.com' },
+  'batch.site.video': { kind: 'url', value: 'https://www.youtube.com' },
+  'batch.site.streaming': { kind: 'url', value: 'https://www.netflix.com' },
+  'batch.download': { kind: 'url', value: 'https://speed.cloudflare.com' },
+
   // Media tester: the sites and programming interfaces of the services under test (origins; the
   // checks add their fixed paths), the sites named in Origin and Referer, and the probe values.
   'media.netflix.site': { kind: 'url', value: 'https://www.netflix.com' },

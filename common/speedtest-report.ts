@@ -19,6 +19,8 @@ export interface SpeedtestNodeResult {
   location: string;
   type: string;
   isMultiThread: boolean;
+  /** Why the download failed (its figures are then 0); the report keeps only the figures. */
+  downloadError?: string;
   fileSize?: number;
   timeMs?: number;
   samples?: number;

@@ -150,8 +150,3 @@ export interface LogEntry {
   content: string;
   timestamp: Date | string;
 }
-
-/** The measurements of one node in a batch speed test (the tools screens fill it in). */
-export interface SpeedtestNodeResult {
-  [key: string]: unknown;
-}

@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { SpeedtestNodeResult } from '../../common/types.ts';
+import type { SpeedtestNodeResult } from '../../common/speedtest-report.ts';
 import { useNotices } from './notices.tsx';
 
 export type SaveResultsContext = Record<string, unknown>;

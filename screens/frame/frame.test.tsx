@@ -2,6 +2,7 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SpeedtestNodeResult } from '../../common/speedtest-report.ts';
 import { routeFor } from '../routes.tsx';
 import { Progress } from '../ui/progress.tsx';
 import { isActiveRoute } from './nav-items.ts';
@@ -14,6 +15,9 @@ import {
 } from './SpeedTestProvider.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** A result row that carries only its name (the provider never looks inside). */
+const node = (name: string) => ({ name }) as SpeedtestNodeResult;
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -88,19 +92,19 @@ describe('the shared speed-test state', () => {
     act(() => {
       state.current.startBackgroundTest();
       state.current.setCurrentNodeName('node-a');
-      state.current.setTestResults([{ name: 'node-a' }]);
+      state.current.setTestResults([node('node-a')]);
       state.current.registerSaveResultsCallback(callback, { proxyGroupName: 'PROXY' });
     });
     act(() => state.current.setProgress((value) => value + 100));
-    expect(callback).toHaveBeenCalledWith([{ name: 'node-a' }], { proxyGroupName: 'PROXY' });
-    act(() => state.current.setTestResults((results) => [...results, { name: 'node-b' }]));
+    expect(callback).toHaveBeenCalledWith([node('node-a')], { proxyGroupName: 'PROXY' });
+    act(() => state.current.setTestResults((results) => [...results, node('node-b')]));
     expect(callback).toHaveBeenCalledTimes(1);
     await act(async () => finish());
     expect(state.current.isBackgroundTesting).toBe(false);
     expect(state.current.currentNodeName).toBe('node-a');
     act(() => vi.advanceTimersByTime(SAVE_RESET_DELAY_MS));
     expect(state.current).toMatchObject({ currentNodeName: '', testingPhase: '', progress: 100 });
-    act(() => state.current.setTestResults([{ name: 'again' }]));
+    act(() => state.current.setTestResults([node('again')]));
     expect(callback).toHaveBeenCalledTimes(1);
   });
 
@@ -109,7 +113,7 @@ describe('the shared speed-test state', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const state = speedTest();
     act(() => {
-      state.current.setTestResults([{ name: 'n' }]);
+      state.current.setTestResults([node('n')]);
       state.current.setProgress(100);
     });
     await flush();
@@ -119,7 +123,7 @@ describe('the shared speed-test state', () => {
     await flush();
     expect(callback).toHaveBeenCalledTimes(1);
     expect(state.current.isBackgroundTesting).toBe(true);
-    act(() => state.current.setTestResults([{ name: 'n' }, { name: 'm' }]));
+    act(() => state.current.setTestResults([node('n'), node('m')]));
     await flush();
     expect(callback).toHaveBeenCalledTimes(2);
     expect(state.current.isBackgroundTesting).toBe(false);
@@ -131,11 +135,11 @@ describe('the shared speed-test state', () => {
       state.current.startBackgroundTest();
       state.current.setProgress(40);
       state.current.setTestingPhase('下载测试');
-      state.current.setTestResults([{ name: 'n' }]);
+      state.current.setTestResults([node('n')]);
     });
     act(() => state.current.stopBackgroundTest());
     expect(state.current).toMatchObject({ isBackgroundTesting: false, progress: 0, testingPhase: '' });
-    expect(state.current.testResults).toEqual([{ name: 'n' }]);
+    expect(state.current.testResults).toEqual([node('n')]);
     await vi.waitFor(() => expect(document.body.textContent).toContain('批量测速已取消'));
   });
 });

@@ -89,3 +89,78 @@ describe('the speed probe’s sampler', () => {
     });
   });
 });
+
+describe('a download over several connections', () => {
+  function parallelRig(statuses: (number | Error)[]) {
+    const clock = createManualClock();
+    const log = createMemoryLogger();
+    const bodies: PassThrough[] = [];
+    let closed = 0;
+    const speed = createProxySpeedtest({
+      module: createSpeedtestModule(log),
+      switcher: {
+        switchFor: async () => ({ ok: true, group: 'PROXY' }),
+        release: () => undefined,
+        restoreNow: async () => undefined,
+        dispose: () => undefined,
+      },
+      clock,
+      log,
+      open: async (_url, _proxy, _headers, signal) => {
+        const status = statuses[bodies.length]!;
+        const body = new PassThrough();
+        bodies.push(body);
+        if (status instanceof Error) throw status;
+        return {
+          status,
+          close: () => {
+            closed++;
+          },
+          count: (onBytes) =>
+            new Promise<void>((resolve) => {
+              body.on('data', (chunk: Buffer) => onBytes(chunk.length));
+              body.once('end', () => resolve());
+              signal.addEventListener('abort', () => resolve());
+            }),
+        };
+      },
+    });
+    const run = (connections: unknown) =>
+      speed.runProxySpeedtest({
+        url: 'http://x/',
+        proxy: { host: '127.0.0.1', port: 7890, nodeName: 'n' },
+        maxTestTime: 4000,
+        connections,
+      });
+    return { run, bodies, clock, closed: () => closed };
+  }
+
+  it('opens them side by side and sums what they carry; the ones refused only drop out', async () => {
+    const { run, bodies, clock, closed } = parallelRig([200, 200, 503, new Error('隧道失败')]);
+    const result = run(4);
+    await settle();
+    expect(bodies).toHaveLength(4);
+    bodies[0]!.end(Buffer.alloc(100_000));
+    bodies[1]!.write(Buffer.alloc(150_000));
+    await settle();
+    clock.advance(500);
+    bodies[1]!.end();
+    await settle();
+    expect(await result).toMatchObject({ success: true, data: { fileSize: 250_000, samples: 1 } });
+    expect(closed()).toBe(1);
+  });
+
+  it('fails only when none gets through, and takes one connection for anything but a whole number', async () => {
+    expect(await parallelRig([404, 503]).run(2)).toEqual({ success: false, error: '测速请求失败: HTTP 404' });
+    expect(await parallelRig([new Error('拒绝连接')]).run(1)).toEqual({
+      success: false,
+      error: '测速出错: 拒绝连接',
+    });
+    const single = parallelRig([200, 200]);
+    const result = single.run('4');
+    await settle();
+    single.bodies[0]!.end();
+    await result;
+    expect(single.bodies).toHaveLength(1);
+  });
+});

@@ -1,6 +1,7 @@
-// The one-node speed probe: the core selects the node, one GET goes through the core's mixed port
-// for at most `maxTestTime`, and a sampler takes the download rate every 500 ms. Also the cancel
-// that aborts the running probe in any phase.
+// The one-node speed probe: the core selects the node, one GET (or `connections` of them side by
+// side, whose bytes are summed) goes through the core's mixed port for at most `maxTestTime`, and a
+// sampler takes the download rate every 500 ms. Also the cancel that aborts the running probe in any
+// phase.
 import { errorText } from '../../common/errors.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Logger } from '../log.ts';
@@ -14,6 +15,8 @@ export const SAMPLE_INTERVAL_MS = 500;
 export const SPEEDTEST_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/125.0.0.0 Safari/537.36';
 export const CANCELLED_TEXT = '测速已取消';
+/** Parallel connections of one download at most. */
+export const MAX_CONNECTIONS = 8;
 
 export interface ProxySpeedtestData {
   downloadSpeed: number;
@@ -82,6 +85,7 @@ export function createProxySpeedtest(deps: ProxySpeedtestDeps) {
     url: URL,
     proxy: { host: string; port: number },
     maxTestTime: number,
+    connections: number,
     controller: AbortController,
   ): Promise<ProxySpeedtestResult> {
     const start = clock.now();
@@ -95,20 +99,26 @@ export function createProxySpeedtest(deps: ProxySpeedtestDeps) {
       clock.clearInterval(ticks);
       clock.clearTimeout(deadline);
     };
-    let download: Awaited<ReturnType<typeof open>>;
-    try {
-      download = await open(url.href, proxy, { 'User-Agent': SPEEDTEST_USER_AGENT }, controller.signal);
-    } catch (error) {
+    const opened = await Promise.allSettled(
+      Array.from({ length: connections }, () =>
+        open(url.href, proxy, { 'User-Agent': SPEEDTEST_USER_AGENT }, controller.signal),
+      ),
+    );
+    const answered = opened.flatMap((entry) => (entry.status === 'fulfilled' ? [entry.value] : []));
+    const downloads = answered.filter((download) => download.status >= 200 && download.status <= 299);
+    for (const download of answered) if (!downloads.includes(download)) download.close();
+    // One connection that got through is a measurement; the others only add to it.
+    if (downloads.length === 0) {
       stop();
-      return { success: false, error: `测速出错: ${errorText(error)}` };
-    }
-    if (download.status < 200 || download.status > 299) {
-      stop();
-      download.close();
-      return { success: false, error: `测速请求失败: HTTP ${download.status}` };
+      const first = opened[0]!;
+      if (answered.length > 0) return { success: false, error: `测速请求失败: HTTP ${answered[0]!.status}` };
+      return {
+        success: false,
+        error: `测速出错: ${errorText(first.status === 'rejected' ? first.reason : '')}`,
+      };
     }
     // Counted and dropped chunk by chunk: memory stays flat whatever the size.
-    await download.count((n) => sampler.add(n));
+    await Promise.all(downloads.map((download) => download.count((n) => sampler.add(n))));
     stop();
     return { success: true, data: sampler.result(clock.now()) };
   }
@@ -121,6 +131,10 @@ export function createProxySpeedtest(deps: ProxySpeedtestDeps) {
     const url = httpUrl(opts.url);
     if (!url) return { success: false, error: '测速出错: 测试URL无效，仅支持http和https地址' };
     const maxTestTime = timeLimit(opts.maxTestTime, DEFAULT_MAX_TEST_TIME_MS);
+    const connections =
+      Number.isInteger(opts.connections) && (opts.connections as number) >= 1
+        ? Math.min(opts.connections as number, MAX_CONNECTIONS)
+        : 1;
 
     // The handle exists from the start, so a cancel reaches the switch as well as the download.
     const controller = new AbortController();
@@ -139,7 +153,7 @@ export function createProxySpeedtest(deps: ProxySpeedtestDeps) {
         log.warn(`[batchspeedtest] 切换节点失败，跳过测速: ${proxy.nodeName}: ${switched.error}`);
         return { success: false, error: `切换节点失败: ${switched.error}`, skipNode: true };
       }
-      return await measure(url, proxy, maxTestTime, controller);
+      return await measure(url, proxy, maxTestTime, connections, controller);
     } finally {
       switcher.release();
       if (module.activeTestController === controller || module.activeTestController === null) {
