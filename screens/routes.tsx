@@ -17,7 +17,7 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: '/nodes', screen: placeholder },
   { path: '/connections', screen: placeholder },
   { path: '/subscriptions', screen: placeholder },
-  { path: '/tools', screen: placeholder },
+  { path: '/tools', screen: lazyScreen(() => import('./tools/ToolsScreen.tsx')) },
   { path: '/settings', screen: lazyScreen(() => import('./settings/SettingsScreen.tsx')) },
 ];
 

@@ -1,0 +1,122 @@
+import { memo, useEffect, useRef } from 'react';
+import { cn } from '../ui/cn.ts';
+import {
+  type CellColor,
+  delayCellColor,
+  formatDelay,
+  formatDeviation,
+  formatMbps,
+  speedCellColor,
+  udpCellColor,
+} from './batch-format.ts';
+import type { SpeedtestNodeResult } from './batch-types.ts';
+
+const COLORS: Record<CellColor, string> = {
+  red: 'text-red-600 dark:text-red-400',
+  green: 'text-green-600 dark:text-green-400',
+  yellow: 'text-amber-600 dark:text-amber-400',
+  blue: 'text-blue-600 dark:text-blue-400',
+  indigo: 'text-indigo-600 dark:text-indigo-400',
+  purple: 'text-purple-600 dark:text-purple-400',
+  gray: 'text-gray-500 dark:text-gray-400',
+};
+
+/** How long after a new row the live table shows its last row. */
+export const SCROLL_TO_END_DELAY_MS = 100;
+
+const cell = 'px-2 py-1.5 whitespace-nowrap';
+
+interface RowProps {
+  row: SpeedtestNodeResult;
+  index: number;
+  numbered: boolean;
+}
+
+// A row draws again only when its own result changes, so appending one costs one row.
+const ResultRow = memo(function ResultRow({ row, index, numbered }: RowProps) {
+  const failed = typeof row.downloadError === 'string';
+  const udp = typeof row.udpType === 'string' && row.udpType !== '' ? row.udpType : '未知';
+  return (
+    <tr className="border-t border-gray-100 dark:border-neutral-700/60" data-row={index}>
+      {numbered && <td className={cn(cell, 'text-gray-500 dark:text-gray-400')}>{index + 1}</td>}
+      <td className={cn(cell, 'max-w-56 truncate font-medium')} title={row.name}>
+        {row.name}
+      </td>
+      <td className={cell}>{row.type}</td>
+      <td className={cn(cell, COLORS[delayCellColor(row.delay)])}>{formatDelay(row.delay)}</td>
+      <td className={cell}>{formatDeviation(row.rttDeviation)}</td>
+      <td className={cn(cell, COLORS[delayCellColor(row.httpDelay)])}>{formatDelay(row.httpDelay)}</td>
+      <td
+        className={cn(cell, COLORS[speedCellColor(row.downloadSpeed)])}
+        title={failed ? `下载测试失败: ${row.downloadError}` : undefined}
+        data-download-failed={failed || undefined}
+      >
+        {failed ? '下载失败' : formatMbps(row.downloadSpeed)}
+      </td>
+      <td className={cn(cell, COLORS[speedCellColor(row.maxSpeed)])}>{formatMbps(row.maxSpeed)}</td>
+      <td className={cn(cell, COLORS[udpCellColor(row.udpType)])}>{udp}</td>
+    </tr>
+  );
+});
+
+export interface BatchResultTableProps {
+  rows: SpeedtestNodeResult[];
+  /** The final table: a first column "序号" and "节点名称" for the name. */
+  numbered?: boolean;
+  /** Height in px above which the body scrolls under the header. */
+  maxHeight: number;
+  /** Shows the last row a moment after each new one (the live table). */
+  followEnd?: boolean;
+  label: string;
+}
+
+export function BatchResultTable({
+  rows,
+  numbered = false,
+  maxHeight,
+  followEnd = false,
+  label,
+}: BatchResultTableProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!followEnd || rows.length === 0) return;
+    const timer = setTimeout(() => {
+      if (box.current) box.current.scrollTop = box.current.scrollHeight;
+    }, SCROLL_TO_END_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [followEnd, rows.length]);
+  const head = cn(
+    cell,
+    'sticky top-0 bg-gray-50 text-left font-medium text-gray-600 dark:bg-neutral-800 dark:text-gray-300',
+  );
+  return (
+    <div
+      ref={box}
+      className="overflow-auto rounded-lg border border-gray-200 dark:border-neutral-700"
+      style={{ maxHeight }}
+      data-testid={label}
+    >
+      <table className="w-full text-xs">
+        <thead>
+          <tr>
+            {numbered && <th className={head}>序号</th>}
+            <th className={head}>{numbered ? '节点名称' : '名称'}</th>
+            <th className={head}>类型</th>
+            <th className={head}>延迟</th>
+            <th className={head}>偏差</th>
+            <th className={head}>HTTP</th>
+            <th className={head}>平均速度</th>
+            <th className={head}>最大速度</th>
+            <th className={head}>UDP</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are only ever appended or replaced whole
+            <ResultRow key={index} row={row} index={index} numbered={numbered} />
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
