@@ -24,7 +24,7 @@ const COLORS: Record<CellColor, string> = {
 /** How long after a new row the live table shows its last row. */
 export const SCROLL_TO_END_DELAY_MS = 100;
 
-const cell = 'px-2 py-1.5 whitespace-nowrap';
+const cell = 'px-1.5 py-1.5 whitespace-nowrap';
 
 interface RowProps {
   row: SpeedtestNodeResult;
@@ -39,7 +39,7 @@ const ResultRow = memo(function ResultRow({ row, index, numbered }: RowProps) {
   return (
     <tr className="border-t border-gray-100 dark:border-neutral-700/60" data-row={index}>
       {numbered && <td className={cn(cell, 'text-gray-500 dark:text-gray-400')}>{index + 1}</td>}
-      <td className={cn(cell, 'max-w-56 truncate font-medium')} title={row.name}>
+      <td className={cn(cell, 'max-w-40 truncate font-medium')} title={row.name}>
         {row.name}
       </td>
       <td className={cell}>{row.type}</td>

@@ -50,7 +50,7 @@ export function BatchResultsView({
     <div className="space-y-4">
       <div className="flex flex-wrap items-center justify-between gap-2">
         <h4 className="text-base font-semibold">测试结果</h4>
-        <div className="flex gap-2">
+        <div className="flex flex-wrap gap-2">
           {state.loadedReport === null && (
             <Button size="sm" variant="outline" disabled={isGenerating} onClick={onHistory}>
               <History className="h-4 w-4" />

@@ -17,7 +17,7 @@ export interface BatchPanelViewProps {
 export function BatchPanelView({ state, actions }: BatchPanelViewProps) {
   const view = panelView(state);
   return (
-    <div data-testid="batch-panel" data-view={view}>
+    <div className="min-w-0" data-testid="batch-panel" data-view={view}>
       {view === 'options' && (
         <BatchOptionsView
           options={state}

@@ -1,12 +1,17 @@
 // `npm run screenshots`: the dashboard with a running core and some traffic, light and dark, the
-// narrow layout, and the settings screen, written to docs/screens/. Run it inside a network namespace
-// of your own (the core takes 127.0.0.1:9090); Debian's fonts-noto-cjk and fonts-noto-color-emoji
-// give the Chinese glyphs.
-import { mkdirSync } from 'node:fs';
+// narrow layout, the settings screen, and the tools screen with the batch panel's views, written to
+// docs/screens/. Run it inside a network namespace of your own (the core takes 127.0.0.1:9090);
+// Debian's fonts-noto-cjk and fonts-noto-color-emoji give the Chinese glyphs.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { dump } from 'js-yaml';
+import { startSocks5Upstream } from '../fake-core/socks5-upstream.ts';
 import { openAppWindow } from '../support/app-window.ts';
+import { diagnosticsTable, startBatchTargets } from '../support/batch-targets.ts';
+import { sampleReport } from '../support/report-rig.ts';
 import { REPO_ROOT, waitUntil } from '../support/service-process.ts';
 import { DIRECT_PROFILE, downloadThroughProxy } from '../support/traffic.ts';
+import { startDnsResponder } from '../support/udp-targets.ts';
 
 const target = join(REPO_ROOT, 'docs', 'screens');
 mkdirSync(target, { recursive: true });
@@ -68,4 +73,89 @@ try {
   console.log(`screenshots written to ${target}`);
 } finally {
   await app.close();
+}
+
+// The tools screen and the batch panel's three views, with nodes that really answer through the
+// stand-in core and a stored report with every colour level for the results view.
+const socks = await startSocks5Upstream();
+const targets = await startBatchTargets();
+const resolvers = await Promise.all([0, 1, 2, 3, 4].map(() => startDnsResponder()));
+const NODES = ['🇭🇰 香港 01 | IPLC', '🇯🇵 日本 东京 02', '🇸🇬 新加坡 03', '🇺🇸 美国 洛杉矶 04', '🇹🇼 台湾 05'];
+const tools = await openAppWindow({
+  profiles: {
+    '我的订阅.yaml': dump({
+      mode: 'rule',
+      proxies: NODES.map((name) => ({
+        name,
+        type: 'socks5',
+        server: '127.0.0.1',
+        port: socks.port,
+        udp: true,
+      })),
+      'proxy-groups': [
+        { name: '节点选择', type: 'select', proxies: [...NODES, '自动选择'] },
+        { name: '自动选择', type: 'url-test', proxies: NODES },
+      ],
+      rules: ['MATCH,节点选择'],
+    }),
+  },
+});
+try {
+  const page = tools.page;
+  writeFileSync(
+    join(tools.service.dataDir, 'diagnostics.json'),
+    diagnosticsTable(
+      targets.origin,
+      resolvers.map((r) => r.port),
+    ),
+  );
+  await tools.desktop('saveSpeedtestReport', { ...sampleReport(14), testConfig: '我的订阅' });
+  const shot = (name: string) => page.screenshot({ path: join(target, name), animations: 'disabled' });
+  await page.getByRole('link', { name: '实用工具' }).click();
+  await waitUntil(
+    async () => (await page.getByText('当前节点').count()) === 0 || undefined,
+    'the tools screen',
+  );
+  await page.waitForTimeout(1500);
+  await shot('tools-light.png');
+  await page.getByRole('button', { name: '开始批量测速' }).click();
+  await page.getByLabel('排除节点关键词：').fill('家宽, 0.5x');
+  await page.waitForTimeout(300);
+  await shot('tools-batch-options.png');
+  targets.slowDownload = true;
+  targets.downloadCap = 160 * 1024;
+  await page.getByRole('button', { name: '开始批量测速' }).click();
+  await waitUntil(
+    async () => (await page.locator('[data-testid=batch-live-table] tbody tr').count()) >= 3 || undefined,
+    'three rows',
+    60_000,
+  );
+  await page.waitForTimeout(800);
+  await shot('tools-batch-testing.png');
+  await page.getByRole('dialog').getByRole('button', { name: '关闭' }).last().click();
+  await tools.desktop('setTheme', 'dark');
+  await waitUntil(
+    async () => (await page.locator('html').getAttribute('class')) === 'dark',
+    'the dark theme',
+  );
+  await page.waitForTimeout(600);
+  await shot('tools-background-dark.png');
+  await page.getByRole('button', { name: '前往测速页面' }).click();
+  await page.getByRole('button', { name: '取消测速' }).click();
+  await page.getByRole('button', { name: '历史报告' }).click();
+  await page.getByRole('button', { name: /我的订阅 测速报告/ }).click();
+  // The notices of the cancel and the opening go first.
+  await page.waitForTimeout(3600);
+  await shot('tools-batch-results-dark.png');
+  await tools.desktop('setTheme', 'light');
+  await waitUntil(
+    async () => (await page.locator('html').getAttribute('class')) === 'light',
+    'the light theme',
+  );
+  await page.waitForTimeout(600);
+  await shot('tools-batch-results-light.png');
+  console.log(`tools screenshots written to ${target}`);
+} finally {
+  await tools.close();
+  await Promise.all([socks.close(), targets.close(), ...resolvers.map((r) => r.close())]);
 }
