@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { cn } from '../ui/cn.ts';
 import {
   type CellColor,
@@ -23,8 +23,23 @@ const COLORS: Record<CellColor, string> = {
 
 /** How long after a new row the live table shows its last row. */
 export const SCROLL_TO_END_DELAY_MS = 100;
+/** Every row is one line this high, so only the rows in view need to be drawn. */
+export const ROW_HEIGHT_PX = 29;
+/** Rows drawn beyond the view on each side. */
+const OVERSCAN_ROWS = 10;
 
-const cell = 'px-1.5 py-1.5 whitespace-nowrap';
+const cell = 'truncate px-1.5 whitespace-nowrap';
+
+/** The rows to draw for a scroll position: a window around the view; the others are spacers. */
+export function visibleRows(
+  count: number,
+  scrollTop: number,
+  viewHeight: number,
+): { first: number; last: number } {
+  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT_PX) - OVERSCAN_ROWS);
+  const last = Math.min(count, Math.ceil((scrollTop + viewHeight) / ROW_HEIGHT_PX) + OVERSCAN_ROWS);
+  return { first, last };
+}
 
 interface RowProps {
   row: SpeedtestNodeResult;
@@ -37,9 +52,13 @@ const ResultRow = memo(function ResultRow({ row, index, numbered }: RowProps) {
   const failed = typeof row.downloadError === 'string';
   const udp = typeof row.udpType === 'string' && row.udpType !== '' ? row.udpType : '未知';
   return (
-    <tr className="border-t border-gray-100 dark:border-neutral-700/60" data-row={index}>
+    <tr
+      className="border-t border-gray-100 dark:border-neutral-700/60"
+      style={{ height: ROW_HEIGHT_PX }}
+      data-row={index}
+    >
       {numbered && <td className={cn(cell, 'text-gray-500 dark:text-gray-400')}>{index + 1}</td>}
-      <td className={cn(cell, 'max-w-40 truncate font-medium')} title={row.name}>
+      <td className={cn(cell, 'truncate font-medium')} title={row.name}>
         {row.name}
       </td>
       <td className={cell}>{row.type}</td>
@@ -78,6 +97,7 @@ export function BatchResultTable({
   label,
 }: BatchResultTableProps) {
   const box = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
   useEffect(() => {
     if (!followEnd || rows.length === 0) return;
     const timer = setTimeout(() => {
@@ -85,6 +105,8 @@ export function BatchResultTable({
     }, SCROLL_TO_END_DELAY_MS);
     return () => clearTimeout(timer);
   }, [followEnd, rows.length]);
+  const { first, last } = visibleRows(rows.length, scrollTop, maxHeight);
+  const columns = numbered ? 9 : 8;
   const head = cn(
     cell,
     'sticky top-0 bg-gray-50 text-left font-medium text-gray-600 dark:bg-neutral-800 dark:text-gray-300',
@@ -95,8 +117,21 @@ export function BatchResultTable({
       className="overflow-auto rounded-lg border border-gray-200 dark:border-neutral-700"
       style={{ maxHeight }}
       data-testid={label}
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
     >
-      <table className="w-full text-xs">
+      {/* Fixed column widths: a new row never makes the browser measure the rows above it again. */}
+      <table className="w-full min-w-[700px] table-fixed text-xs">
+        <colgroup>
+          {numbered && <col className="w-10" />}
+          <col />
+          <col className="w-24" />
+          <col className="w-16" />
+          <col className="w-11" />
+          <col className="w-16" />
+          <col className="w-[5.5rem]" />
+          <col className="w-[5.5rem]" />
+          <col className="w-32" />
+        </colgroup>
         <thead>
           <tr>
             {numbered && <th className={head}>序号</th>}
@@ -111,10 +146,20 @@ export function BatchResultTable({
           </tr>
         </thead>
         <tbody>
-          {rows.map((row, index) => (
+          {first > 0 && (
+            <tr aria-hidden style={{ height: first * ROW_HEIGHT_PX }}>
+              <td colSpan={columns} />
+            </tr>
+          )}
+          {rows.slice(first, last).map((row, offset) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are only ever appended or replaced whole
-            <ResultRow key={index} row={row} index={index} numbered={numbered} />
+            <ResultRow key={first + offset} row={row} index={first + offset} numbered={numbered} />
           ))}
+          {last < rows.length && (
+            <tr aria-hidden style={{ height: (rows.length - last) * ROW_HEIGHT_PX }}>
+              <td colSpan={columns} />
+            </tr>
+          )}
         </tbody>
       </table>
     </div>

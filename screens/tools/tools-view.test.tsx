@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BatchCardBody, type BatchCardState } from './BatchCard.tsx';
+import { ROW_HEIGHT_PX, visibleRows } from './BatchResultTable.tsx';
 import { BatchTestingView, progressLine } from './BatchTestingView.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -84,5 +85,13 @@ describe('the running forms of the batch card and panel', () => {
     expect(host.querySelector('[data-download-failed]')?.getAttribute('title')).toBe(
       '下载测试失败: 测速出错: 连接被重置',
     );
+  });
+});
+
+describe('the rows a long table draws', () => {
+  it('draws a window around the view, down to the last row when scrolled to the end', () => {
+    expect(visibleRows(500, 0, 260)).toEqual({ first: 0, last: 19 });
+    expect(visibleRows(500, 500 * ROW_HEIGHT_PX - 260, 260)).toEqual({ first: 481, last: 500 });
+    expect(visibleRows(3, 0, 200)).toEqual({ first: 0, last: 3 });
   });
 });

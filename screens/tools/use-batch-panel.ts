@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNotices } from '../frame/notices.tsx';
 import { type SpeedTestContextValue, useSpeedTest } from '../frame/SpeedTestProvider.tsx';
 import { createToolsApi, type ToolsApi } from './api.ts';
+import type { BatchPauses } from './batch-measurements.ts';
 import { createBatchPanelModel } from './batch-panel-model.ts';
 import type { SharedSink } from './batch-run.ts';
 
@@ -22,8 +23,15 @@ function sharedSink(latest: { current: SpeedTestContextValue }): SharedSink {
   };
 }
 
+export interface BatchPanelOptions {
+  /** The bridge calls (the desktop app's by default). */
+  api?: ToolsApi | null;
+  /** The run's fixed pauses (the benchmark sets them to zero). */
+  pauses?: BatchPauses;
+}
+
 /** The batch panel's data: a model per mounted panel, following the shared background run. */
-export function useBatchPanel(api?: ToolsApi | null) {
+export function useBatchPanel({ api, pauses }: BatchPanelOptions = {}) {
   const speed = useSpeedTest();
   const { notify } = useNotices();
   const latest = useRef(speed);
@@ -34,6 +42,7 @@ export function useBatchPanel(api?: ToolsApi | null) {
       shared: sharedSink(latest),
       backgroundTesting: () => latest.current.isBackgroundTesting,
       notify,
+      pauses,
     }),
   );
   useEffect(() => model.mount(), [model]);
