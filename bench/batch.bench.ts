@@ -5,15 +5,12 @@
 //      Goal: under 50 ms per node.
 //   2. The live table with 500 rows shown: main-thread time (render, commit, style, layout) of each
 //      appended row. Goal: under 8 ms.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { dump } from 'js-yaml';
-import { startSocks5Upstream } from '../test/fake-core/socks5-upstream.ts';
 import { openAppWindow } from '../test/support/app-window.ts';
-import { diagnosticsTable, startBatchTargets } from '../test/support/batch-targets.ts';
-import { REPO_ROOT, waitUntil } from '../test/support/service-process.ts';
-import { startDnsResponder } from '../test/support/udp-targets.ts';
+import { prepareBatchWindow, startBatchEnvironment } from '../test/support/batch-targets.ts';
+import { REPO_ROOT } from '../test/support/service-process.ts';
 
 const NODES = 50;
 const SHOWN = 500;
@@ -36,10 +33,8 @@ const harness = await build({
   logLevel: 'warning',
 });
 
-const socks = await startSocks5Upstream();
-const targets = await startBatchTargets();
-targets.downloadCap = 64 * 1024;
-const resolvers = await Promise.all([0, 1, 2, 3, 4].map(() => startDnsResponder()));
+const environment = await startBatchEnvironment();
+environment.targets.downloadCap = 64 * 1024;
 const names = Array.from({ length: NODES }, (_, i) => `节点 ${String(i + 1).padStart(2, '0')}`);
 const app = await openAppWindow({
   profiles: {
@@ -49,7 +44,7 @@ const app = await openAppWindow({
         name,
         type: 'socks5',
         server: '127.0.0.1',
-        port: socks.port,
+        port: environment.socks.port,
         udp: true,
       })),
       'proxy-groups': [{ name: 'PROXY', type: 'select', proxies: names }],
@@ -58,22 +53,7 @@ const app = await openAppWindow({
   },
 });
 try {
-  writeFileSync(
-    join(app.service.dataDir, 'diagnostics.json'),
-    diagnosticsTable(
-      targets.origin,
-      resolvers.map((r) => r.port),
-    ),
-  );
-  await waitUntil(
-    () =>
-      app
-        .desktop<{ ok: boolean }>('requestMihomoAPI', '/version')
-        .then((answer) => answer.ok)
-        .catch(() => false),
-    'the core to run',
-    30_000,
-  );
+  await prepareBatchWindow(app, environment);
   await app.page.addScriptTag({ content: harness.outputFiles[0]!.text });
   const run = await app.page.evaluate(() =>
     (
@@ -112,5 +92,5 @@ try {
   );
 } finally {
   await app.close();
-  await Promise.all([socks.close(), targets.close(), ...resolvers.map((r) => r.close())]);
+  await environment.close();
 }

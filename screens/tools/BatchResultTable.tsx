@@ -109,7 +109,7 @@ export function BatchResultTable({
   const columns = numbered ? 9 : 8;
   const head = cn(
     cell,
-    'sticky top-0 bg-gray-50 text-left font-medium text-gray-600 dark:bg-neutral-800 dark:text-gray-300',
+    'sticky top-0 py-1.5 bg-gray-50 text-left font-medium text-gray-600 dark:bg-neutral-800 dark:text-gray-300',
   );
   return (
     <div
@@ -124,10 +124,10 @@ export function BatchResultTable({
         <colgroup>
           {numbered && <col className="w-10" />}
           <col />
-          <col className="w-24" />
-          <col className="w-16" />
+          <col className="w-22" />
+          <col className="w-14" />
           <col className="w-11" />
-          <col className="w-16" />
+          <col className="w-14" />
           <col className="w-[5.5rem]" />
           <col className="w-[5.5rem]" />
           <col className="w-32" />

@@ -1,8 +1,9 @@
 // The records of the batch speed test as the window sees them: what the service's probes answer,
 // the group under test, and the state a run keeps.
+import type { ProxySpeedtestData, ProxySpeedtestResult } from '../../common/speed-probe.ts';
 import type { SpeedtestNodeResult } from '../../common/speedtest-report.ts';
 
-export type { SpeedtestNodeResult };
+export type { ProxySpeedtestData, ProxySpeedtestResult, SpeedtestNodeResult };
 
 /** One member of the tested group, from the core's answers. */
 export interface NodeSummary {
@@ -40,18 +41,6 @@ export interface ProxySpeedtestOptions {
   /** Parallel connections whose bytes the probe sums (1 when absent). */
   connections?: number;
 }
-
-export interface ProxySpeedtestData {
-  downloadSpeed: number;
-  maxSpeed: number;
-  fileSize: number;
-  /** The request itself, from just after the node switch to the end of the reading. */
-  timeMs: number;
-  samples: number;
-}
-
-export type ProxySpeedtestResult =
-  { success: true; data: ProxySpeedtestData } | { success: false; error: string; skipNode?: boolean };
 
 export interface UdpTestOptions {
   proxy: ProbeProxy;

@@ -3,12 +3,15 @@
 // sampler takes the download rate every 500 ms. Also the cancel that aborts the running probe in any
 // phase.
 import { errorText } from '../../common/errors.ts';
+import type { ProxySpeedtestData, ProxySpeedtestResult } from '../../common/speed-probe.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Logger } from '../log.ts';
 import { openDownload } from './download-meter.ts';
 import { httpUrl, isRecord, parseProbeProxy, probeGroup, timeLimit } from './probe-options.ts';
 import type { ProbeSwitch } from './probe-switch.ts';
 import type { SpeedtestModule } from './speedtest-module.ts';
+
+export type { ProxySpeedtestData, ProxySpeedtestResult };
 
 export const DEFAULT_MAX_TEST_TIME_MS = 10_000;
 export const SAMPLE_INTERVAL_MS = 500;
@@ -17,17 +20,6 @@ export const SPEEDTEST_USER_AGENT =
 export const CANCELLED_TEXT = '测速已取消';
 /** Parallel connections of one download at most. */
 export const MAX_CONNECTIONS = 8;
-
-export interface ProxySpeedtestData {
-  downloadSpeed: number;
-  maxSpeed: number;
-  fileSize: number;
-  timeMs: number;
-  samples: number;
-}
-
-export type ProxySpeedtestResult =
-  { success: true; data: ProxySpeedtestData } | { success: false; error: string; skipNode?: true };
 
 export interface ProxySpeedtestDeps {
   module: SpeedtestModule;

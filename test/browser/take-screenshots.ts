@@ -2,16 +2,14 @@
 // narrow layout, the settings screen, and the tools screen with the batch panel's views, written to
 // docs/screens/. Run it inside a network namespace of your own (the core takes 127.0.0.1:9090);
 // Debian's fonts-noto-cjk and fonts-noto-color-emoji give the Chinese glyphs.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { dump } from 'js-yaml';
-import { startSocks5Upstream } from '../fake-core/socks5-upstream.ts';
 import { openAppWindow } from '../support/app-window.ts';
-import { diagnosticsTable, startBatchTargets } from '../support/batch-targets.ts';
+import { prepareBatchWindow, startBatchEnvironment } from '../support/batch-targets.ts';
 import { sampleReport } from '../support/report-rig.ts';
 import { REPO_ROOT, waitUntil } from '../support/service-process.ts';
 import { DIRECT_PROFILE, downloadThroughProxy } from '../support/traffic.ts';
-import { startDnsResponder } from '../support/udp-targets.ts';
 
 const target = join(REPO_ROOT, 'docs', 'screens');
 mkdirSync(target, { recursive: true });
@@ -77,9 +75,8 @@ try {
 
 // The tools screen and the batch panel's three views, with nodes that really answer through the
 // stand-in core and a stored report with every colour level for the results view.
-const socks = await startSocks5Upstream();
-const targets = await startBatchTargets();
-const resolvers = await Promise.all([0, 1, 2, 3, 4].map(() => startDnsResponder()));
+const environment = await startBatchEnvironment();
+const { targets } = environment;
 const NODES = ['🇭🇰 香港 01 | IPLC', '🇯🇵 日本 东京 02', '🇸🇬 新加坡 03', '🇺🇸 美国 洛杉矶 04', '🇹🇼 台湾 05'];
 const tools = await openAppWindow({
   profiles: {
@@ -89,7 +86,7 @@ const tools = await openAppWindow({
         name,
         type: 'socks5',
         server: '127.0.0.1',
-        port: socks.port,
+        port: environment.socks.port,
         udp: true,
       })),
       'proxy-groups': [
@@ -102,13 +99,7 @@ const tools = await openAppWindow({
 });
 try {
   const page = tools.page;
-  writeFileSync(
-    join(tools.service.dataDir, 'diagnostics.json'),
-    diagnosticsTable(
-      targets.origin,
-      resolvers.map((r) => r.port),
-    ),
-  );
+  await prepareBatchWindow(tools, environment);
   await tools.desktop('saveSpeedtestReport', { ...sampleReport(14), testConfig: '我的订阅' });
   const shot = (name: string) => page.screenshot({ path: join(target, name), animations: 'disabled' });
   await page.getByRole('link', { name: '实用工具' }).click();
@@ -157,5 +148,5 @@ try {
   console.log(`tools screenshots written to ${target}`);
 } finally {
   await tools.close();
-  await Promise.all([socks.close(), targets.close(), ...resolvers.map((r) => r.close())]);
+  await environment.close();
 }

@@ -18,14 +18,18 @@ import { dump } from 'js-yaml';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findFreePort } from '../fake-core/install.ts';
-import { type Socks5Upstream, startSocks5Upstream } from '../fake-core/socks5-upstream.ts';
+import type { Socks5Upstream } from '../fake-core/socks5-upstream.ts';
 import { startUpstreamProxy, type UpstreamProxy } from '../fake-core/upstream.ts';
 import { type AppWindow, openAppWindow } from '../support/app-window.ts';
-import { type BatchTargets, diagnosticsTable, startBatchTargets } from '../support/batch-targets.ts';
+import {
+  type BatchEnvironment,
+  type BatchTargets,
+  prepareBatchWindow,
+  startBatchEnvironment,
+} from '../support/batch-targets.ts';
 import { chromiumForBrowserTests } from '../support/chromium.ts';
 import { pngSize } from '../support/report-rig.ts';
 import { waitUntil } from '../support/service-process.ts';
-import { startDnsResponder, type UdpTarget } from '../support/udp-targets.ts';
 
 const TIMEOUT = 120_000;
 const GROUP = '节点选择';
@@ -39,7 +43,7 @@ let page: Page;
 let targets: BatchTargets;
 let socks: Socks5Upstream;
 let slowProxy: UpstreamProxy;
-let resolvers: UdpTarget[];
+let environment: BatchEnvironment;
 let toolsRoot: string;
 
 interface Recorded {
@@ -126,12 +130,11 @@ describe
   .skipIf(!chromiumForBrowserTests())
   .sequential('the tools screen and the batch speed test', { timeout: TIMEOUT }, () => {
     beforeAll(async () => {
-      [targets, socks, slowProxy] = await Promise.all([
-        startBatchTargets(),
-        startSocks5Upstream(),
+      [environment, slowProxy] = await Promise.all([
+        startBatchEnvironment(),
         startUpstreamProxy({ delayMs: 120 }),
       ]);
-      resolvers = await Promise.all([0, 1, 2, 3, 4].map(() => startDnsResponder()));
+      ({ targets, socks } = environment);
       const profile = dump({
         mode: 'rule',
         proxies: [
@@ -157,22 +160,7 @@ describe
         env: { PATH: `${join(toolsRoot, 'bin')}:${process.env.PATH}`, DISPLAY: ':99', WAYLAND_DISPLAY: '' },
       });
       page = app.page;
-      writeFileSync(
-        join(app.service.dataDir, 'diagnostics.json'),
-        diagnosticsTable(
-          targets.origin,
-          resolvers.map((r) => r.port),
-        ),
-      );
-      await waitUntil(
-        () =>
-          app
-            .desktop<{ ok: boolean }>('requestMihomoAPI', '/version')
-            .then((answer) => answer.ok)
-            .catch(() => false),
-        'the core to run',
-        30_000,
-      );
+      await prepareBatchWindow(app, environment);
       // The user's own choice, which the probes borrow and give back.
       await app.desktop('requestMihomoAPI', `/proxies/${encodeURIComponent(GROUP)}`, {
         method: 'PUT',
@@ -182,12 +170,7 @@ describe
 
     afterAll(async () => {
       await app?.close();
-      await Promise.all([
-        targets?.close(),
-        socks?.close(),
-        slowProxy?.close(),
-        ...(resolvers ?? []).map((r) => r.close()),
-      ]);
+      await Promise.all([environment?.close(), slowProxy?.close()]);
       if (toolsRoot) rmSync(toolsRoot, { recursive: true, force: true });
     }, TIMEOUT);
 

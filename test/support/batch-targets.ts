@@ -2,8 +2,14 @@
 // text), a home page, and the download-test endpoint, which serves at most `downloadCap` bytes of
 // what it is asked for, flat out or, with `slowDownload`, trickling. `diagnosticsTable` points every
 // batch key of diagnostics.json (and the five UDP targets, when given) at them.
+import { writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import { type Socks5Upstream, startSocks5Upstream } from '../fake-core/socks5-upstream.ts';
+import type { AppWindow } from './app-window.ts';
+import { waitUntil } from './service-process.ts';
+import { startDnsResponder, type UdpTarget } from './udp-targets.ts';
 
 export interface BatchTargets {
   origin: string;
@@ -108,4 +114,52 @@ export function diagnosticsTable(origin: string, udpPorts: number[] = []): strin
     ...Object.fromEntries(BATCH_KEYS.map((key) => [key, origin])),
     ...Object.fromEntries(udpPorts.map((port, i) => [UDP_KEYS[i], `127.0.0.1:${port}`])),
   });
+}
+
+/** Everything a batch run reaches besides the core: the endpoints, a SOCKS5 server carrying UDP and five DNS responders. */
+export interface BatchEnvironment {
+  targets: BatchTargets;
+  socks: Socks5Upstream;
+  resolvers: UdpTarget[];
+  close(): Promise<void>;
+}
+
+export async function startBatchEnvironment(): Promise<BatchEnvironment> {
+  const [targets, socks, ...resolvers] = await Promise.all([
+    startBatchTargets(),
+    startSocks5Upstream(),
+    ...[0, 1, 2, 3, 4].map(() => startDnsResponder()),
+  ]);
+  return {
+    targets: targets as BatchTargets,
+    socks: socks as Socks5Upstream,
+    resolvers: resolvers as UdpTarget[],
+    close: async () => {
+      await Promise.all([
+        (targets as BatchTargets).close(),
+        (socks as Socks5Upstream).close(),
+        ...resolvers.map((r) => (r as UdpTarget).close()),
+      ]);
+    },
+  };
+}
+
+/** Points the window's service at the environment (diagnostics.json) and waits for its core. */
+export async function prepareBatchWindow(app: AppWindow, environment: BatchEnvironment): Promise<void> {
+  writeFileSync(
+    join(app.service.dataDir, 'diagnostics.json'),
+    diagnosticsTable(
+      environment.targets.origin,
+      environment.resolvers.map((r) => r.port),
+    ),
+  );
+  await waitUntil(
+    () =>
+      app
+        .desktop<{ ok: boolean }>('requestMihomoAPI', '/version')
+        .then((answer) => answer.ok)
+        .catch(() => false),
+    'the core to run',
+    30_000,
+  );
 }
