@@ -5,7 +5,7 @@ import { StaticRouter } from 'react-router';
 import { App } from './App.tsx';
 import { ROUTES, routeFor } from './routes.tsx';
 
-export const ROUTE_PATHS = ROUTES.map((route) => route.path);
+export const ROUTE_PATHS = ROUTES.flatMap((route) => [route.path, ...(route.subPaths ?? [])]);
 
 export async function renderRoute(path: string): Promise<string> {
   await routeFor(path)?.screen.preload();

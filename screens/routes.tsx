@@ -7,6 +7,8 @@ export interface ScreenRoute {
   /** The route, also the folder of its page in out/ ("/" is out/index.html). */
   path: string;
   screen: LazyScreen;
+  /** Sub-paths of the screen's own that a window may load directly; each gets a page too. */
+  subPaths?: readonly string[];
 }
 
 /** Routes whose screens are still to come show the frame with their title. */
@@ -17,7 +19,11 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: '/nodes', screen: placeholder },
   { path: '/connections', screen: placeholder },
   { path: '/subscriptions', screen: placeholder },
-  { path: '/tools', screen: lazyScreen(() => import('./tools/ToolsScreen.tsx')) },
+  {
+    path: '/tools',
+    screen: lazyScreen(() => import('./tools/ToolsScreen.tsx')),
+    subPaths: ['/tools/batch-speedtest'],
+  },
   { path: '/settings', screen: lazyScreen(() => import('./settings/SettingsScreen.tsx')) },
 ];
 

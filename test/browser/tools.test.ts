@@ -188,12 +188,16 @@ describe
       await expect.poll(notices).toContain('error: 启动工具失败: 工具文件不存在');
     });
 
-    it('opens the batch dialog from "/tools/batch-speedtest" and moves on to "/tools"', async () => {
+    it('opens the batch dialog from "/tools/batch-speedtest", also loaded as a page, and moves on to "/tools"', async () => {
       await page.evaluate(() => {
         const w = globalThis as unknown as PageGlobals;
         w.history.pushState({}, '', '/tools/batch-speedtest');
         w.dispatchEvent(new w.PopStateEvent('popstate'));
       });
+      await dialog().waitFor();
+      expect(new URL(page.url()).pathname).toBe('/tools');
+      await dialog().getByRole('button', { name: '关闭' }).last().click();
+      await page.goto(new URL('/tools/batch-speedtest', page.url()).href);
       await dialog().waitFor();
       expect(new URL(page.url()).pathname).toBe('/tools');
       await expect.poll(panelView).toBe('options');
