@@ -17,7 +17,7 @@ const placeholder = eagerScreen(PlaceholderScreen);
 export const ROUTES: readonly ScreenRoute[] = [
   { path: '/', screen: lazyScreen(() => import('./dashboard/DashboardScreen.tsx')) },
   { path: '/nodes', screen: placeholder },
-  { path: '/connections', screen: placeholder },
+  { path: '/connections', screen: lazyScreen(() => import('./connections/ConnectionsScreen.tsx')) },
   { path: '/subscriptions', screen: placeholder },
   {
     path: '/tools',

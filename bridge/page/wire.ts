@@ -10,7 +10,12 @@ export function encodeFrame(frame: object): string {
   });
 }
 
+// A reviver visits every value and makes a parse several times slower: frames that carry no byte
+// buffer (nearly all, and the large connection snapshots among them) are parsed without it.
+const MARKER_KEY = `${JSON.stringify(BYTES_MARKER)}:`;
+
 export function decodeFrame(text: string): unknown {
+  if (!text.includes(MARKER_KEY)) return JSON.parse(text);
   return JSON.parse(text, (_key, value: unknown) => {
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       const encoded = (value as Record<string, unknown>)[BYTES_MARKER];

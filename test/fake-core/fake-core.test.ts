@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { findFreePort, type RunningFakeCore, startFakeCore } from './install.ts';
+import { Statistics } from './statistics.ts';
 import { startUpstreamProxy, type UpstreamProxy } from './upstream.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the core's JSON answers are probed field by field.
@@ -566,5 +567,30 @@ describe('PUT /configs', () => {
       () => core.output().includes(`--> 127.0.0.1:${originPort} match Match using PROXY[alive]`),
       'traffic under the new rules',
     );
+  });
+});
+
+describe('idle connections (FAKE_CORE_IDLE_CONNECTIONS)', () => {
+  it('lists socketless connections as the core lists its own, and lets them be closed one by one or all', () => {
+    const stats = new Statistics();
+    stats.holdIdle(3, Date.parse('2025-02-21T13:00:00Z'));
+    const { connections, downloadTotal } = stats.snapshot() as Json;
+    expect(connections).toHaveLength(3);
+    expect(Object.keys(connections[1])).toEqual([
+      'id',
+      'metadata',
+      'upload',
+      'download',
+      'start',
+      'chains',
+      'rule',
+      'rulePayload',
+    ]);
+    expect(connections[1].metadata).toMatchObject({ network: 'tcp', sourceIP: '127.0.0.1' });
+    expect(downloadTotal).toBe(connections.reduce((sum: number, c: Json) => sum + c.download, 0));
+    stats.close(connections[0].id);
+    expect((stats.snapshot() as Json).connections).toHaveLength(2);
+    stats.closeAll();
+    expect(stats.snapshot()).toMatchObject({ connections: null, downloadTotal });
   });
 });

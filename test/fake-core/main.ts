@@ -114,6 +114,9 @@ async function main(): Promise<void> {
     await core.shutdown();
     fatal((error as Error).message);
   }
+  // FAKE_CORE_IDLE_CONNECTIONS=<n> lists n open connections without sockets (benchmarks of long lists).
+  const idle = Number(process.env.FAKE_CORE_IDLE_CONNECTIONS);
+  if (Number.isInteger(idle) && idle > 0) core.stats.holdIdle(idle);
 }
 
 main().catch((error: unknown) => {

@@ -23,7 +23,12 @@ import {
   SOCKS_VERSION,
   type SocksRequest,
 } from './socks5.ts';
-import type { ConnectionMetadata, Statistics, TrackedConnection } from './statistics.ts';
+import {
+  type ConnectionMetadata,
+  connectionMetadata,
+  type Statistics,
+  type TrackedConnection,
+} from './statistics.ts';
 import { UdpRelay } from './udp-relay.ts';
 
 export const DIAL_TIMEOUT_MS = 5000;
@@ -163,32 +168,18 @@ export class MixedListener {
 
   private metadata(type: ConnectionMetadata['type'], target: Target, client: Socket): ConnectionMetadata {
     const literal = isIP(target.host) !== 0;
-    return {
+    return connectionMetadata({
       network: 'tcp',
       type,
       sourceIP: plainIp(client.remoteAddress),
       destinationIP: literal ? target.host : '',
-      sourceGeoIP: null,
-      destinationGeoIP: null,
-      sourceIPASN: '',
-      destinationIPASN: '',
       sourcePort: String(client.remotePort ?? 0),
       destinationPort: String(target.port),
       inboundIP: plainIp(client.localAddress),
       inboundPort: String(client.localPort ?? 0),
-      inboundName: 'DEFAULT-MIXED',
-      inboundUser: '',
       host: literal ? '' : target.host,
-      dnsMode: 'normal',
-      uid: 0,
-      process: '',
-      processPath: '',
-      specialProxy: '',
-      specialRules: '',
       remoteDestination: '',
-      dscp: 0,
-      sniffHost: '',
-    };
+    });
   }
 
   /** Routes and dials; logs the decision or the failure as the core does. Undefined on failure. */

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { goTime } from './wire.ts';
 
 export interface ConnectionMetadata {
-  network: 'tcp';
+  network: 'tcp' | 'udp';
   type: 'HTTP' | 'HTTPS' | 'Socks5';
   sourceIP: string;
   destinationIP: string;
@@ -29,6 +29,50 @@ export interface ConnectionMetadata {
   remoteDestination: string;
   dscp: number;
   sniffHost: string;
+}
+
+type MetadataFields = Pick<
+  ConnectionMetadata,
+  | 'network'
+  | 'type'
+  | 'sourceIP'
+  | 'destinationIP'
+  | 'sourcePort'
+  | 'destinationPort'
+  | 'inboundIP'
+  | 'inboundPort'
+  | 'host'
+  | 'remoteDestination'
+>;
+
+/** A connection's metadata as the core writes it (fields in its order): these fields and its constants. */
+export function connectionMetadata(fields: MetadataFields): ConnectionMetadata {
+  return {
+    network: fields.network,
+    type: fields.type,
+    sourceIP: fields.sourceIP,
+    destinationIP: fields.destinationIP,
+    sourceGeoIP: null,
+    destinationGeoIP: null,
+    sourceIPASN: '',
+    destinationIPASN: '',
+    sourcePort: fields.sourcePort,
+    destinationPort: fields.destinationPort,
+    inboundIP: fields.inboundIP,
+    inboundPort: fields.inboundPort,
+    inboundName: 'DEFAULT-MIXED',
+    inboundUser: '',
+    host: fields.host,
+    dnsMode: 'normal',
+    uid: 0,
+    process: '',
+    processPath: '',
+    specialProxy: '',
+    specialRules: '',
+    remoteDestination: fields.remoteDestination,
+    dscp: 0,
+    sniffHost: '',
+  };
 }
 
 export interface TrackedInit {
@@ -89,8 +133,76 @@ export class TrackedConnection {
   }
 }
 
+/** What the snapshot lists and the control interface closes. */
+interface Listed {
+  readonly id: string;
+  readonly upload: number;
+  readonly download: number;
+  close(): void;
+  json(): Record<string, unknown>;
+}
+
+const IDLE_HOSTS = ['www.example.com', 'api.example.net', 'cdn.example.org', 'video.example.com', ''];
+const IDLE_RULES = ['DomainSuffix', 'Domain', 'GeoIP', 'Match', 'IPCIDR'];
+
+/**
+ * A listed connection with no socket behind it: a test that needs thousands of open connections
+ * (more than the machine's file handles allow as real tunnels) asks for them this way.
+ */
+class IdleConnection implements Listed {
+  readonly id = randomUUID();
+  readonly upload: number;
+  readonly download: number;
+  private readonly start: string;
+  private readonly metadata: ConnectionMetadata;
+  private readonly rule: string;
+
+  constructor(
+    index: number,
+    now: number,
+    private readonly release: (connection: IdleConnection) => void,
+  ) {
+    const host = IDLE_HOSTS[index % IDLE_HOSTS.length]!;
+    const udp = index % 7 === 0;
+    const destinationIP = host === '' ? `127.0.${(index >> 8) & 255}.${index & 255}` : '';
+    this.upload = (index * 7919) % 500_000;
+    this.download = (index * 104_729) % 50_000_000;
+    this.start = goTime(new Date(now - ((index * 37_013) % 7_200_000)));
+    this.rule = IDLE_RULES[index % IDLE_RULES.length]!;
+    this.metadata = connectionMetadata({
+      network: udp ? 'udp' : 'tcp',
+      type: udp ? 'Socks5' : index % 3 === 0 ? 'HTTP' : 'HTTPS',
+      sourceIP: '127.0.0.1',
+      destinationIP,
+      sourcePort: String(20_000 + (index % 40_000)),
+      destinationPort: udp ? '53' : '443',
+      inboundIP: '127.0.0.1',
+      inboundPort: '7890',
+      host: host === '' ? '' : `n${index}.${host}`,
+      remoteDestination: '127.0.0.1',
+    });
+  }
+
+  close(): void {
+    this.release(this);
+  }
+
+  json(): Record<string, unknown> {
+    return {
+      id: this.id,
+      metadata: this.metadata,
+      upload: this.upload,
+      download: this.download,
+      start: this.start,
+      chains: this.rule === 'Match' ? ['DIRECT'] : ['node-a', 'PROXY'],
+      rule: this.rule,
+      rulePayload: this.rule === 'Match' ? '' : 'example.com',
+    };
+  }
+}
+
 export class Statistics {
-  private readonly live = new Map<string, TrackedConnection>();
+  private readonly live = new Map<string, Listed>();
   private closedUpload = 0;
   private closedDownload = 0;
   /** The last RSS a /memory stream measured; the snapshot reports it as the core does. */
@@ -104,6 +216,19 @@ export class Statistics {
     });
     this.live.set(connection.id, connection);
     return connection;
+  }
+
+  /** Lists `count` idle connections beside the real ones; they go as real ones do, when closed. */
+  holdIdle(count: number, now = Date.now()): void {
+    const release = (done: Listed) => {
+      if (!this.live.delete(done.id)) return;
+      this.closedUpload += done.upload;
+      this.closedDownload += done.download;
+    };
+    for (let index = 0; index < count; index++) {
+      const connection = new IdleConnection(index, now, release);
+      this.live.set(connection.id, connection);
+    }
   }
 
   totals(): { up: number; down: number } {

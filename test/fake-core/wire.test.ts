@@ -18,6 +18,12 @@ describe('Go wire encodings', () => {
       '{"z":1,"a":{"10":"ten","9":"nine","\\u003cb\\u003e\\u0026":"html","ｚ":"fullwidth","🇭🇰":"flag"}}\n',
     );
     expect(JSON.parse(text).a['<b>&']).toBe('html');
+    // Plain records take a quicker road to the same text; a value that is not plain data keeps the long one.
+    const plain = { list: [1, undefined, Number.NaN, 'a<b\u2028'], '<k>': { skip: undefined, ok: true } };
+    expect(goJson(plain)).toBe('{"list":[1,null,null,"a\\u003cb\\u2028"],"\\u003ck\\u003e":{"ok":true}}\n');
+    expect(goJson({ ...plain, when: new Date(0) })).toBe(
+      '{"list":[1,null,null,"a\\u003cb\\u2028"],"\\u003ck\\u003e":{"ok":true},"when":{}}\n',
+    );
   });
 
   it('formats times as RFC 3339 with trimmed nanoseconds and the local offset', () => {

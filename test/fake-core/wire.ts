@@ -11,14 +11,34 @@ export class GoMap {
   }
 }
 
+// Go escapes <, > and & (SetEscapeHTML) and the two JavaScript line separators.
+const GO_ESCAPED = /[<>&\u2028\u2029]/g;
+const goEscape = (ch: string) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
 function encodeString(text: string): string {
-  // Go escapes <, > and & (SetEscapeHTML) and the two JavaScript line separators.
-  return JSON.stringify(text).replace(/[<>&\u2028\u2029]/g, (ch) => {
-    return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
-  });
+  return JSON.stringify(text).replace(GO_ESCAPED, goEscape);
+}
+
+/** Plain records, lists and scalars only, which JSON.stringify writes exactly as `encode` would. */
+function isPlainData(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  const type = typeof value;
+  if (type === 'string' || type === 'number' || type === 'boolean') return true;
+  if (type !== 'object') return false;
+  if (Array.isArray(value)) return value.every(isPlainData);
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const key in value as Record<string, unknown>) {
+    if (!isPlainData((value as Record<string, unknown>)[key])) return false;
+  }
+  return true;
 }
 
 function encode(value: unknown): string {
+  // Long answers (thousands of connections) would take the stand-in far longer than the core.
+  if (typeof value === 'object' && value !== null && !(value instanceof GoMap) && isPlainData(value)) {
+    return JSON.stringify(value).replace(GO_ESCAPED, goEscape);
+  }
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return encodeString(value);
   if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';

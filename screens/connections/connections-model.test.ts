@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CoreConnection } from '../../common/core-payloads.ts';
+import type { ConnectionsApi } from './api.ts';
+import {
+  CORE_DOWN_MESSAGE,
+  type ConnectionsModel,
+  createConnectionsModel,
+  REFRESH_MS,
+} from './connections-model.ts';
+
+const item = (id: string, upload = 0, download = 0) =>
+  ({ id, upload, download, start: '', chains: [], rule: '', metadata: {} }) as CoreConnection;
+
+function fakeCore(list: CoreConnection[] | null = [item('a', 100, 300), item('b', 20, 80)]) {
+  return {
+    version: vi.fn<ConnectionsApi['version']>(async () => ({ version: 'v1.19.2' })),
+    connections: vi.fn<ConnectionsApi['connections']>(async () => ({
+      downloadTotal: 9999,
+      uploadTotal: 9999,
+      connections: list,
+    })),
+    deleteConnections: vi.fn<ConnectionsApi['deleteConnections']>(async () => ({})),
+  };
+}
+
+let model: ConnectionsModel;
+const state = () => model.getState();
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  model?.dispose();
+  vi.useRealTimers();
+});
+
+describe('the connections screen’s refresh', () => {
+  it('reads the list at mount and every 5 seconds, with totals over the open connections only', async () => {
+    const core = fakeCore();
+    model = createConnectionsModel(core);
+    expect(state().loading).toBe(true);
+    model.start();
+    await settle();
+    expect(state()).toMatchObject({
+      loading: false,
+      error: null,
+      stats: { activeConnections: 2, totalUpload: 120, totalDownload: 380 },
+    });
+    expect(state().connections.map((c) => c.id)).toEqual(['a', 'b']);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS * 2);
+    expect(core.connections).toHaveBeenCalledTimes(3);
+    model.dispose();
+    await vi.advanceTimersByTimeAsync(REFRESH_MS * 2);
+    expect(core.connections).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the last list and totals when the core stops answering, and says why', async () => {
+    const core = fakeCore();
+    model = createConnectionsModel(core);
+    model.start();
+    await settle();
+    core.version.mockRejectedValueOnce(new Error('Mihomo服务未运行或无法访问'));
+    await model.actions.refresh();
+    expect(state()).toMatchObject({ error: CORE_DOWN_MESSAGE, loading: false });
+    expect(state().stats.activeConnections).toBe(2);
+    // A version answer without a body counts as no core as well.
+    core.version.mockResolvedValueOnce(null);
+    await model.actions.refresh();
+    expect(state().error).toBe(CORE_DOWN_MESSAGE);
+    expect(core.connections).toHaveBeenCalledTimes(1);
+
+    core.connections.mockRejectedValueOnce(new Error('API请求失败: 500 boom'));
+    await model.actions.refresh();
+    expect(state().error).toBe('获取连接数据失败: Error: API请求失败: 500 boom');
+    expect(state().connections).toHaveLength(2);
+
+    // The next good answer clears the banner; an answer without a list empties the table.
+    core.connections.mockResolvedValueOnce({ downloadTotal: 0, uploadTotal: 0, connections: null });
+    await model.actions.refresh();
+    expect(state()).toMatchObject({ error: null, connections: [], stats: { activeConnections: 0 } });
+  });
+
+  it('drops an answer that arrives after the screen has gone', async () => {
+    const core = fakeCore();
+    let answer!: (value: Awaited<ReturnType<ConnectionsApi['connections']>>) => void;
+    core.connections.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    model = createConnectionsModel(core);
+    const seen = vi.fn();
+    model.subscribe(seen);
+    model.start();
+    await settle();
+    model.dispose();
+    const calls = seen.mock.calls.length;
+    answer({ downloadTotal: 0, uploadTotal: 0, connections: [item('late')] });
+    await settle();
+    expect(seen).toHaveBeenCalledTimes(calls);
+    expect(state().connections).toEqual([]);
+  });
+});
+
+describe('closing connections', () => {
+  it('closes one: its row leaves at once and the count drops, the traffic totals wait for the refresh', async () => {
+    const core = fakeCore();
+    model = createConnectionsModel(core);
+    model.start();
+    await settle();
+    await model.actions.closeConnection('a');
+    expect(core.deleteConnections).toHaveBeenCalledWith('a');
+    expect(state().connections.map((c) => c.id)).toEqual(['b']);
+    expect(state().stats).toEqual({ activeConnections: 1, totalUpload: 120, totalDownload: 380 });
+    // A row already gone changes nothing more.
+    await model.actions.closeConnection('a');
+    expect(state().stats.activeConnections).toBe(1);
+
+    core.deleteConnections.mockRejectedValueOnce(new Error('API请求失败: 503 busy'));
+    await model.actions.closeConnection('b');
+    expect(state().error).toBe('断开连接失败: Error: API请求失败: 503 busy');
+    expect(state().connections.map((c) => c.id)).toEqual(['b']);
+  });
+
+  it('closes all and refreshes; a refused close all refreshes nothing', async () => {
+    const core = fakeCore();
+    model = createConnectionsModel(core);
+    model.start();
+    await settle();
+    core.connections.mockResolvedValue({ downloadTotal: 0, uploadTotal: 0, connections: null });
+    await model.actions.closeAll();
+    await settle();
+    expect(core.deleteConnections).toHaveBeenCalledWith();
+    expect(core.connections).toHaveBeenCalledTimes(2);
+    expect(state().connections).toEqual([]);
+
+    core.deleteConnections.mockRejectedValueOnce(new Error('连接失败，服务可能未运行'));
+    await model.actions.closeAll();
+    await settle();
+    expect(state().error).toBe('断开所有连接失败: Error: 连接失败，服务可能未运行');
+    expect(core.connections).toHaveBeenCalledTimes(2);
+  });
+});
