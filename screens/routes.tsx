@@ -18,7 +18,7 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: '/', screen: lazyScreen(() => import('./dashboard/DashboardScreen.tsx')) },
   { path: '/nodes', screen: placeholder },
   { path: '/connections', screen: lazyScreen(() => import('./connections/ConnectionsScreen.tsx')) },
-  { path: '/subscriptions', screen: placeholder },
+  { path: '/subscriptions', screen: lazyScreen(() => import('./subscriptions/SubscriptionsScreen.tsx')) },
   {
     path: '/tools',
     screen: lazyScreen(() => import('./tools/ToolsScreen.tsx')),

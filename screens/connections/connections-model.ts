@@ -3,6 +3,7 @@
 // tests drive it with a fake api and fake timers.
 import type { CoreConnection } from '../../common/core-payloads.ts';
 import { createPoller } from '../lib/poller.ts';
+import { createStateStore, type ScreenModel } from '../lib/screen-model.ts';
 import type { ConnectionsApi } from './api.ts';
 import {
   type ConnectionStats,
@@ -37,13 +38,7 @@ export interface ConnectionsActions {
   setTab(tab: ConnectionTab): void;
 }
 
-export interface ConnectionsModel {
-  getState(): ConnectionsState;
-  subscribe(listener: () => void): () => void;
-  start(): void;
-  dispose(): void;
-  actions: ConnectionsActions;
-}
+export type ConnectionsModel = ScreenModel<ConnectionsState, ConnectionsActions>;
 
 const NO_STATS: ConnectionStats = { activeConnections: 0, totalUpload: 0, totalDownload: 0 };
 
@@ -60,16 +55,9 @@ export function initialConnectionsState(): ConnectionsState {
 }
 
 export function createConnectionsModel(api: ConnectionsApi): ConnectionsModel {
-  let state = initialConnectionsState();
-  const listeners = new Set<() => void>();
+  const store = createStateStore(initialConnectionsState());
+  const { set, get: current } = store;
   let live = false;
-
-  function set(patch: Partial<ConnectionsState>): void {
-    const keys = Object.keys(patch) as (keyof ConnectionsState)[];
-    if (keys.every((key) => Object.is(state[key], patch[key]))) return;
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  }
 
   /** Answers of a screen that has gone are dropped. */
   function apply(patch: Partial<ConnectionsState>): void {
@@ -108,12 +96,12 @@ export function createConnectionsModel(api: ConnectionsApi): ConnectionsModel {
       apply({ error: `断开连接失败: ${String(error)}` });
       return;
     }
-    const kept = state.connections.filter((connection) => connection.id !== id);
-    if (kept.length === state.connections.length) return;
+    const kept = current().connections.filter((connection) => connection.id !== id);
+    if (kept.length === current().connections.length) return;
     // The traffic totals stay until the next refresh; only the count follows at once.
     apply({
       connections: kept,
-      stats: { ...state.stats, activeConnections: Math.max(0, state.stats.activeConnections - 1) },
+      stats: { ...current().stats, activeConnections: Math.max(0, current().stats.activeConnections - 1) },
     });
   }
 
@@ -128,11 +116,8 @@ export function createConnectionsModel(api: ConnectionsApi): ConnectionsModel {
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: store.get,
+    subscribe: store.subscribe,
     start() {
       if (live) return;
       live = true;
@@ -146,7 +131,7 @@ export function createConnectionsModel(api: ConnectionsApi): ConnectionsModel {
       refresh,
       closeConnection,
       closeAll,
-      toggleSort: (key) => set({ sort: toggleSort(state.sort, key) }),
+      toggleSort: (key) => set({ sort: toggleSort(current().sort, key) }),
       setSearch: (search) => set({ search }),
       setTab: (tab) => set({ tab }),
     },

@@ -1,16 +1,12 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
+import { useScreenModel } from '../lib/screen-model.ts';
 import { type ConnectionsApi, createConnectionsApi } from './api.ts';
 import { filterConnections, sortConnections } from './connection-rows.ts';
 import { createConnectionsModel } from './connections-model.ts';
 
-/** The screen's data: a model made at mount, started and disposed with the screen. */
+/** The screen's data, bound to its model for as long as the screen is shown, and the rows it shows. */
 export function useConnections(api?: ConnectionsApi) {
-  const [model] = useState(() => createConnectionsModel(api ?? createConnectionsApi()));
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
-  const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+  const { state, actions } = useScreenModel(() => createConnectionsModel(api ?? createConnectionsApi()));
   // Sorted once per answer or sort change; a search keystroke only filters the sorted list.
   const sorted = useMemo(
     () => sortConnections(state.connections, state.sort),
@@ -20,5 +16,5 @@ export function useConnections(api?: ConnectionsApi) {
     () => filterConnections(sorted, state.search, state.tab),
     [sorted, state.search, state.tab],
   );
-  return { state, shown, actions: model.actions };
+  return { state, shown, actions };
 }

@@ -10,8 +10,9 @@ export const DialogClose = DialogPrimitive.Close;
 export function DialogContent({
   className,
   children,
+  closeLabel = '关闭',
   ...props
-}: ComponentProps<typeof DialogPrimitive.Content> & { children: ReactNode }) {
+}: ComponentProps<typeof DialogPrimitive.Content> & { children: ReactNode; closeLabel?: string }) {
   return (
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/50" />
@@ -25,7 +26,7 @@ export function DialogContent({
       >
         {children}
         <DialogPrimitive.Close
-          aria-label="关闭"
+          aria-label={closeLabel}
           className="absolute top-4 right-4 rounded-sm opacity-70 transition-opacity hover:opacity-100 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none"
         >
           <X className="h-4 w-4" />
