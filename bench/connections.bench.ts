@@ -7,8 +7,9 @@
 //      difference, the connections screen's own share.
 //   3. Main-thread time of typing one search character, until the filtered rows are drawn.
 //      Goal: < 16 ms.
-// Main-thread time is the browser's own task accounting (CDP Performance.TaskDuration). Each figure
-// is the median of TARNWICK_BENCH_ROUNDS rounds (default 7).
+// Main-thread time is the sum of the tasks the browser's own trace records on the page's main
+// thread; the longest of them is printed beside it (a task past 16 ms drops a frame). Each figure is
+// the median of TARNWICK_BENCH_ROUNDS rounds (default 7).
 import type { CDPSession, Page } from 'playwright-core';
 import { openAppWindow } from '../test/support/app-window.ts';
 import { waitUntil } from '../test/support/service-process.ts';
@@ -21,12 +22,50 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const verdict = (value: number, goal: number) => `goal < ${goal} ms: ${value < goal ? 'met' : 'NOT met'}`;
 
-async function taskMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+interface MainThreadTime {
+  total: number;
+  longest: number;
 }
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The trace's name of a top-level task of a thread's loop (category "toplevel"). */
+const TOP_LEVEL_TASK = 'ThreadControllerImpl::RunTask';
+
+/** The page's main-thread tasks while `work` runs, from the browser's trace. */
+async function traced(cdp: CDPSession, work: () => Promise<void>): Promise<MainThreadTime> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' });
+  await work();
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  const tasksOf = (thread: TraceEvent) =>
+    events.filter(
+      (e) => e.name === TOP_LEVEL_TASK && e.ph === 'X' && e.pid === thread.pid && e.tid === thread.tid,
+    );
+  // The renderer main thread that ran the page (the one with the most work).
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const durations = mains
+    .map((thread) => tasksOf(thread).map((task) => (task.dur ?? 0) / 1000))
+    .sort((a, b) => b.reduce((x, y) => x + y, 0) - a.reduce((x, y) => x + y, 0))[0] ?? [0];
+  return { total: durations.reduce((x, y) => x + y, 0), longest: Math.max(0, ...durations) };
+}
+
+const medianOf = (samples: MainThreadTime[]): MainThreadTime => ({
+  total: median(samples.map((sample) => sample.total)),
+  longest: median(samples.map((sample) => sample.longest)),
+});
 
 // In-page helpers as source text: this file is compiled without the DOM's types.
 const TWO_FRAMES = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))';
@@ -55,30 +94,35 @@ async function timeToFirstRows(page: Page): Promise<number> {
   return page.evaluate(CLICK_TO_FIRST_ROW) as Promise<number>;
 }
 
-/** The main-thread time of the window over one refresh period: from one refresh's end to the next's. */
-async function oneUpdate(page: Page, cdp: CDPSession): Promise<number> {
+/** The window over one refresh period: from one refresh's end to the next one's drawing. */
+async function oneUpdate(page: Page, cdp: CDPSession): Promise<MainThreadTime> {
   const refreshed = () =>
     page.waitForResponse((response) => response.url().endsWith('/connections'), { timeout: 10_000 });
   await refreshed();
   await page.waitForTimeout(300);
-  const before = await taskMs(cdp);
-  await refreshed();
-  await page.waitForTimeout(300);
-  await frames(page);
-  return (await taskMs(cdp)) - before;
+  return traced(cdp, async () => {
+    await refreshed();
+    await page.waitForTimeout(300);
+    await frames(page);
+  });
 }
 
-async function oneKeystroke(page: Page, cdp: CDPSession, key: string): Promise<number> {
+/** One character typed into the search field, until the filtered rows are drawn. */
+async function oneKeystroke(page: Page, cdp: CDPSession, key: string): Promise<MainThreadTime> {
   const search = page.getByRole('searchbox', { name: '搜索连接' });
   await search.fill('');
   await search.focus();
   await frames(page);
   await page.waitForTimeout(100);
-  const before = await taskMs(cdp);
-  await page.keyboard.press(key);
-  await frames(page);
-  return (await taskMs(cdp)) - before;
+  return traced(cdp, async () => {
+    await page.keyboard.press(key);
+    await frames(page);
+  });
 }
+
+const line = (label: string, time: MainThreadTime, goal?: number) =>
+  `   ${label.padEnd(26)}${ms(time.total).padStart(10)}, longest task ${ms(time.longest).padStart(9)}` +
+  (goal === undefined ? '' : `   (${verdict(time.total, goal)})`);
 
 async function run(count: number): Promise<void> {
   const app = await openAppWindow({
@@ -91,7 +135,6 @@ async function run(count: number): Promise<void> {
     // Away from the dashboard at once: it asks the service for a connection snapshot twice a second.
     await page.getByRole('link', { name: '订阅管理' }).click();
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
 
     const first: number[] = [];
     for (let round = 0; round < ROUNDS; round++) first.push(await timeToFirstRows(page));
@@ -99,32 +142,29 @@ async function run(count: number): Promise<void> {
       async () => (await page.getByTestId('shown-count').innerText()).includes(String(count)),
       'the whole list',
     );
-    const updates: number[] = [];
+    const updates: MainThreadTime[] = [];
     for (let round = 0; round < ROUNDS; round++) updates.push(await oneUpdate(page, cdp));
-    const keys: number[] = [];
+    const keys: MainThreadTime[] = [];
     for (let round = 0; round < ROUNDS; round++) keys.push(await oneKeystroke(page, cdp, 'n'));
 
-    await page.getByRole('link', { name: '系统设置' }).click();
+    // The same 5 seconds on a screen that asks nothing of the core: what reaches every screen.
+    await page.getByRole('link', { name: '订阅管理' }).click();
     await page.waitForTimeout(1000);
-    const elsewhere: number[] = [];
+    const elsewhere: MainThreadTime[] = [];
     for (let round = 0; round < Math.min(ROUNDS, 3); round++) {
-      const before = await taskMs(cdp);
-      await page.waitForTimeout(5000);
-      elsewhere.push((await taskMs(cdp)) - before);
+      elsewhere.push(await traced(cdp, () => page.waitForTimeout(5000)));
     }
 
+    const update = medianOf(updates);
+    const base = medianOf(elsewhere);
     console.log(`\n${count} open connections (${ROUNDS} rounds, medians):`);
     console.log(
-      `   time to first rows     ${ms(median(first)).padStart(9)}   (${verdict(median(first), 200)})`,
+      `   time to first rows        ${ms(median(first)).padStart(10)}   (${verdict(median(first), 200)})`,
     );
-    const update = median(updates);
-    const base = median(elsewhere);
-    console.log(`   one 5-second update    ${ms(update).padStart(9)}   (${verdict(update, 16)})`);
-    console.log(
-      `     5 s on another screen ${ms(base).padStart(8)}   (the service's snapshots and the bridge)`,
-    );
-    console.log(`     the screen's own share ${ms(Math.max(0, update - base)).padStart(7)}`);
-    console.log(`   one search character   ${ms(median(keys)).padStart(9)}   (${verdict(median(keys), 16)})`);
+    console.log(line('one 5-second update', update, 16));
+    console.log(line('  5 s on another screen', base));
+    console.log(`     the screen's own share ${ms(Math.max(0, update.total - base.total)).padStart(10)}`);
+    console.log(line('one search character', medianOf(keys), 16));
   } finally {
     await app.close();
   }

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, Loader2, SearchX } from 'lucide-react';
-import { memo, type ReactNode, type RefObject, useRef } from 'react';
+import { memo, type ReactNode, type RefObject, useCallback, useRef } from 'react';
 import type { CoreConnection } from '../../common/core-payloads.ts';
 import { COLUMNS, ConnectionRow, ROW_HEIGHT } from './ConnectionRow.tsx';
 import type { SortKey, SortState } from './connection-rows.ts';
@@ -66,23 +66,24 @@ function EmptyBody({ children }: { children: ReactNode }) {
 /** The rows in view of the scroller, drawn again only when the list changes (or on scrolling). */
 const RowsBody = memo(function RowsBody({
   rows,
+  answeredAt,
   scroller,
   onClose,
 }: {
   rows: readonly CoreConnection[];
+  answeredAt: number;
   scroller: RefObject<HTMLDivElement | null>;
   onClose(id: string): void;
 }) {
-  // Rows are keyed by their place: every answer brings new records anyway, and fixed heights need no
-  // measuring, so the list's places are worked out only when their number changes.
+  // Keyed by connection, so a row that a search or a sort only moves keeps its drawn cells.
+  const getItemKey = useCallback((index: number) => rows[index]?.id ?? index, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
+    getItemKey,
     overscan: 6,
   });
-  // Ages are worked out afresh at every drawing of the rows, so at every answer.
-  const now = Date.now();
   return (
     <tbody className="relative grid" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
@@ -90,7 +91,7 @@ const RowsBody = memo(function RowsBody({
           key={item.key}
           connection={rows[item.index]!}
           index={item.index}
-          now={now}
+          now={answeredAt}
           onClose={onClose}
           style={{ height: item.size, transform: `translateY(${item.start}px)` }}
         />
@@ -101,6 +102,8 @@ const RowsBody = memo(function RowsBody({
 
 export interface ConnectionListProps {
   rows: readonly CoreConnection[];
+  /** When the list was answered: the ages are counted to it. */
+  answeredAt: number;
   loading: boolean;
   error: string | null;
   sort: SortState;
@@ -111,6 +114,7 @@ export interface ConnectionListProps {
 /** The table: a header that stays in place and the rows below it, only those in view drawn. */
 export const ConnectionList = memo(function ConnectionList({
   rows,
+  answeredAt,
   loading,
   error,
   sort,
@@ -159,7 +163,7 @@ export const ConnectionList = memo(function ConnectionList({
             )}
           </EmptyBody>
         ) : (
-          <RowsBody rows={rows} scroller={scroller} onClose={onClose} />
+          <RowsBody rows={rows} answeredAt={answeredAt} scroller={scroller} onClose={onClose} />
         )}
       </table>
     </div>

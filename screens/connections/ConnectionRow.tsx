@@ -1,5 +1,5 @@
 import { Link2, Network, X } from 'lucide-react';
-import type { CSSProperties } from 'react';
+import { type CSSProperties, memo } from 'react';
 import type { CoreConnection } from '../../common/core-payloads.ts';
 import { cn } from '../ui/cn.ts';
 import {
@@ -63,28 +63,22 @@ function Bytes({ count, other, tone }: { count: number; other: number; tone: 'gr
   );
 }
 
-export interface ConnectionRowProps {
+interface RowCellsProps {
   connection: CoreConnection;
+  /** The moment the ages are counted to: the time of the answer that brought the list. */
   now: number;
-  index: number;
-  style: CSSProperties;
   onClose(id: string): void;
 }
 
-/** One open connection; everything the core reports is drawn as text. */
-export function ConnectionRow({ connection, now, index, style, onClose }: ConnectionRowProps) {
+/** The seven cells; drawn again only for a new record (a row that merely moves keeps its cells). */
+const RowCells = memo(function RowCells({ connection, now, onClose }: RowCellsProps) {
   const metadata = connection.metadata ?? {};
   const host = metadata.host || metadata.destinationIP || '';
   const upload = typeof connection.upload === 'number' ? connection.upload : 0;
   const download = typeof connection.download === 'number' ? connection.download : 0;
   const chains = Array.isArray(connection.chains) ? connection.chains : [];
   return (
-    <tr
-      aria-rowindex={index + 2}
-      data-connection-id={connection.id}
-      style={{ ...style, gridTemplateColumns: COLUMNS }}
-      className="absolute top-0 left-0 grid w-full items-center border-b border-gray-100 px-3 text-sm hover:bg-gray-50 dark:border-neutral-800 dark:hover:bg-white/5"
-    >
+    <>
       <td className="min-w-0 pr-3">
         <div className="truncate font-medium" title={host}>
           {host}
@@ -126,6 +120,25 @@ export function ConnectionRow({ connection, now, index, style, onClose }: Connec
           <X className="h-4 w-4" />
         </button>
       </td>
+    </>
+  );
+});
+
+export interface ConnectionRowProps extends RowCellsProps {
+  index: number;
+  style: CSSProperties;
+}
+
+/** One open connection; everything the core reports is drawn as text. */
+export function ConnectionRow({ connection, now, index, style, onClose }: ConnectionRowProps) {
+  return (
+    <tr
+      aria-rowindex={index + 2}
+      data-connection-id={connection.id}
+      style={{ ...style, gridTemplateColumns: COLUMNS }}
+      className="absolute top-0 left-0 grid w-full items-center border-b border-gray-100 px-3 text-sm [contain:strict] hover:bg-gray-50 dark:border-neutral-800 dark:hover:bg-white/5"
+    >
+      <RowCells connection={connection} now={now} onClose={onClose} />
     </tr>
   );
 }

@@ -91,6 +91,7 @@ export function ConnectionTable({ state, shown, actions }: ConnectionTableProps)
         )}
         <ConnectionList
           rows={shown}
+          answeredAt={state.answeredAt}
           loading={loading}
           error={error}
           sort={state.sort}

@@ -21,6 +21,8 @@ export const CORE_DOWN_MESSAGE = 'Mihomo服务未运行，请先启动服务';
 export interface ConnectionsState {
   /** The core's list of the last answer, in the core's order. */
   connections: readonly CoreConnection[];
+  /** When that answer arrived (milliseconds): the connections' ages are counted to it. */
+  answeredAt: number;
   loading: boolean;
   error: string | null;
   search: string;
@@ -45,6 +47,7 @@ const NO_STATS: ConnectionStats = { activeConnections: 0, totalUpload: 0, totalD
 export function initialConnectionsState(): ConnectionsState {
   return {
     connections: [],
+    answeredAt: 0,
     loading: true,
     error: null,
     search: '',
@@ -54,7 +57,7 @@ export function initialConnectionsState(): ConnectionsState {
   };
 }
 
-export function createConnectionsModel(api: ConnectionsApi): ConnectionsModel {
+export function createConnectionsModel(api: ConnectionsApi, now = () => Date.now()): ConnectionsModel {
   const store = createStateStore(initialConnectionsState());
   const { set, get: current } = store;
   let live = false;
@@ -81,7 +84,10 @@ export function createConnectionsModel(api: ConnectionsApi): ConnectionsModel {
     try {
       const answer = await api.connections();
       const list = answer && Array.isArray(answer.connections) ? answer.connections : null;
-      return list ? { connections: list, stats: statsOf(list) } : { connections: [], stats: NO_STATS };
+      const answeredAt = now();
+      return list
+        ? { connections: list, stats: statsOf(list), answeredAt }
+        : { connections: [], stats: NO_STATS, answeredAt };
     } catch (error) {
       return { error: `获取连接数据失败: ${String(error)}` };
     }

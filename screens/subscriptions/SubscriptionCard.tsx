@@ -50,7 +50,7 @@ function ActionButton({
         aria-label={label}
         disabled={disabled}
         onClick={onClick}
-        className="inline-flex h-7 w-7 items-center justify-center rounded-md text-gray-500 transition-colors hover:bg-gray-100 hover:text-gray-900 disabled:pointer-events-none disabled:opacity-40 dark:text-gray-400 dark:hover:bg-white/10 dark:hover:text-white"
+        className="inline-flex h-6 w-6 items-center justify-center rounded-md text-gray-500 transition-colors hover:bg-gray-100 hover:text-gray-900 disabled:pointer-events-none disabled:opacity-40 dark:text-gray-400 dark:hover:bg-white/10 dark:hover:text-white"
       >
         {children}
       </button>
@@ -205,20 +205,20 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
         </div>
         <div className="relative z-10 flex shrink-0 gap-0.5">
           <ActionButton label="打开文件" onClick={() => actions.openProfileFile(entry.path)}>
-            <ExternalLink className="h-4 w-4" />
+            <ExternalLink className="h-3.5 w-3.5" />
           </ActionButton>
           <ActionButton label="打开目录" onClick={() => actions.openProfileFolder(entry.path)}>
-            <FolderOpen className="h-4 w-4" />
+            <FolderOpen className="h-3.5 w-3.5" />
           </ActionButton>
           <ActionButton
             label="更新订阅"
             disabled={refreshing}
             onClick={() => actions.refreshOneSubscription(entry.path)}
           >
-            <RefreshCw className={cn('h-4 w-4', refreshing && 'animate-spin')} />
+            <RefreshCw className={cn('h-3.5 w-3.5', refreshing && 'animate-spin')} />
           </ActionButton>
           <ActionButton label="删除订阅" disabled={active} onClick={() => actions.deleteProfile(entry.path)}>
-            <Trash2 className="h-4 w-4" />
+            <Trash2 className="h-3.5 w-3.5" />
           </ActionButton>
         </div>
       </div>

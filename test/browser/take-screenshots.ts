@@ -1,6 +1,6 @@
 // `npm run screenshots`: the dashboard with a running core and some traffic, light and dark, the
-// narrow layout, the settings screen, and the tools screen with the batch panel's views, written to
-// docs/screens/. Run it inside a network namespace of your own (the core takes 127.0.0.1:9090);
+// narrow layout, the settings screen, the tools screen with the batch panel's views, and the
+// subscriptions and connections screens, written to docs/screens/. Run it inside a network namespace of your own (the core takes 127.0.0.1:9090);
 // Debian's fonts-noto-cjk and fonts-noto-color-emoji give the Chinese glyphs.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -149,4 +149,64 @@ try {
 } finally {
   await tools.close();
   await environment.close();
+}
+
+// The subscriptions and connections screens: profiles with usage facts, and a core holding a few
+// dozen open connections.
+{
+  const day = 86_400_000;
+  const updated = new Date(Date.now() - 3 * 3_600_000).toISOString();
+  const facts = (used: string, remaining: string | null, expires: number | null) => ({
+    usedTraffic: used,
+    remainingTraffic: remaining,
+    expiryDate: expires === null ? null : new Date(Date.now() + expires * day).toLocaleDateString(),
+    lastUpdated: updated,
+  });
+  const shots = await openAppWindow({
+    profiles: {
+      'demo.yaml': DIRECT_PROFILE,
+      '机场_香港.yaml': DIRECT_PROFILE,
+      'work-proxy.yaml': DIRECT_PROFILE,
+      'backup_sub.yaml': DIRECT_PROFILE,
+      'my-local-rules.yaml': DIRECT_PROFILE,
+      'subscription_info.json': JSON.stringify({
+        'demo.yaml': facts('32.50 GB', '167.50 GB', 180),
+        '机场_香港.yaml': facts('85.20 GB', '14.80 GB', 9),
+        'work-proxy.yaml': facts('512.00 MB', '1.50 GB', null),
+        'backup_sub.yaml': facts('3.00 GB', null, 400),
+      }),
+    },
+    env: { FAKE_CORE_IDLE_CONNECTIONS: '60' },
+  });
+  const { page: view } = shots;
+  try {
+    const shoot = (name: string) => view.screenshot({ path: join(target, name), animations: 'disabled' });
+    await waitUntil(async () => (await shots.desktop<string | null>('getActiveConfig')) !== null, 'the core');
+    await view.getByRole('link', { name: '订阅管理' }).click();
+    await waitUntil(async () => (await view.getByTestId('subscription-card').count()) === 5, 'the cards');
+    await view.mouse.move(0, 0);
+    await shoot('subscriptions-light.png');
+    await view.getByRole('button', { name: '添加订阅' }).first().click();
+    await view.getByRole('dialog').waitFor();
+    await view.getByLabel('订阅链接').fill('https://sub.example.com/api/subscribe?token=••••••');
+    await shoot('subscriptions-add-light.png');
+    await view.keyboard.press('Escape');
+    await view.getByRole('link', { name: '连接数据' }).click();
+    await waitUntil(async () => (await view.locator('tr[data-connection-id]').count()) > 5, 'the rows');
+    await shoot('connections-light.png');
+    await shots.desktop('setTheme', 'dark');
+    await waitUntil(
+      async () => (await view.locator('html').getAttribute('class')) === 'dark',
+      'the dark theme',
+    );
+    await shoot('connections-dark.png');
+    await view.getByRole('link', { name: '订阅管理' }).click();
+    await waitUntil(async () => (await view.getByTestId('subscription-card').count()) === 5, 'the cards');
+    await view.mouse.move(0, 0);
+    await shoot('subscriptions-dark.png');
+    await shots.desktop('setTheme', 'light');
+    console.log(`subscriptions and connections screenshots written to ${target}`);
+  } finally {
+    await shots.close();
+  }
 }

@@ -1,0 +1,171 @@
+// The connections screen in the real window against the real service and the stand-in core, with
+// connections held open through the core's mixed port. The page's timers run on Playwright's clock.
+import { createServer as createHttpServer, type Server as HttpServer, request } from 'node:http';
+import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppWindow, openAppWindow } from '../support/app-window.ts';
+import { chromiumForBrowserTests } from '../support/chromium.ts';
+import { untilOnClock } from '../support/page-clock.ts';
+import { portIsFree, TEST_PROFILE, waitUntil } from '../support/service-process.ts';
+
+const TIMEOUT = 90_000;
+// localhost goes by its own rule, everything else by the final one.
+const PROFILE = TEST_PROFILE.replace('  - MATCH,PROXY', '  - DOMAIN,localhost,DIRECT\n  - MATCH,DIRECT');
+
+let app: AppWindow;
+let page: Page;
+let echo: Server;
+let held: HttpServer;
+let secret = '';
+const clients: Socket[] = [];
+
+/** A CONNECT tunnel through the mixed port to the echo server, left open. */
+function tunnel(host: string): Promise<Socket> {
+  const port = (echo.address() as AddressInfo).port;
+  return new Promise((resolve, reject) => {
+    const socket = connect(app.mixedPort, '127.0.0.1', () => {
+      socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
+    });
+    socket.once('data', (chunk) => {
+      if (!chunk.toString().startsWith('HTTP/1.1 200')) return reject(new Error(chunk.toString()));
+      clients.push(socket);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+/** A plain proxied request whose answer never ends. */
+function heldRequest(): Promise<void> {
+  const port = (held.address() as AddressInfo).port;
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: '127.0.0.1',
+      port: app.mixedPort,
+      path: `http://localhost:${port}/hold`,
+      agent: false,
+    });
+    req.on('response', () => resolve());
+    req.on('error', reject);
+    req.on('socket', (socket) => clients.push(socket));
+    req.end();
+  });
+}
+
+async function coreConnections(): Promise<{ id: string; metadata: { host: string } }[]> {
+  const answer = await fetch('http://127.0.0.1:9090/connections', {
+    headers: { Authorization: `Bearer ${secret}` },
+  });
+  return ((await answer.json()) as { connections: null | [] }).connections ?? [];
+}
+
+const until = (check: () => Promise<boolean>, what: string, stepMs = 500) =>
+  untilOnClock(page, check, what, { stepMs });
+
+const rows = () => page.locator('tr[data-connection-id]');
+const hosts = () => rows().locator('td:first-child > div:first-child').allInnerTexts();
+const shown = () => page.getByTestId('shown-count').innerText();
+const search = () => page.getByRole('searchbox', { name: '搜索连接' });
+
+describe
+  .skipIf(!chromiumForBrowserTests())
+  .sequential('the connections screen in the window', { timeout: TIMEOUT }, () => {
+    beforeAll(async () => {
+      echo = createServer((socket) => socket.on('data', (data) => socket.write(data)));
+      held = createHttpServer((_req, res) => res.writeHead(200).write('started'));
+      await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+      await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+      app = await openAppWindow({ profiles: { 'demo.yaml': PROFILE }, clock: true });
+      page = app.page;
+      await waitUntil(async () => (await app.desktop<string | null>('getActiveConfig')) !== null, 'the core');
+      secret = (await app.desktop<{ secret: string }>('getApiConfig')).secret;
+      await waitUntil(async () => !(await portIsFree(app.mixedPort)), 'the mixed port');
+
+      const chatty = await tunnel('localhost');
+      chatty.write(Buffer.alloc(3000, 'u'));
+      await new Promise((resolve) => chatty.once('data', resolve));
+      await tunnel('127.0.0.1');
+      await heldRequest();
+      await waitUntil(async () => (await coreConnections()).length === 3, 'three open connections');
+      await page.getByRole('link', { name: '连接数据' }).click();
+      await until(async () => (await rows().count()) === 3, 'the three rows');
+    }, TIMEOUT);
+    afterAll(async () => {
+      for (const socket of clients) socket.destroy();
+      await app?.close();
+      held?.closeAllConnections();
+      held?.close();
+      echo?.close();
+    }, TIMEOUT);
+
+    it('lists the open connections with their hosts, kinds, rules and the totals', async () => {
+      expect(await shown()).toBe('共显示 3 个连接');
+      expect((await hosts()).sort()).toEqual(['127.0.0.1', 'localhost', 'localhost']);
+      const table = await page.getByRole('table', { name: '连接列表' }).innerText();
+      expect(table).toContain('HTTPS');
+      expect(table).toContain('HTTP');
+      expect(table).toContain('Domain');
+      expect(table).toContain('Match');
+      expect(table).toContain('DIRECT');
+      expect(await page.getByTestId('stat-活跃连接').innerText()).toBe('3');
+      expect(await page.getByTestId('stat-上传流量').innerText()).not.toBe('0 B');
+    });
+
+    it('sorts by a column and back, and filters by search and tab', async () => {
+      const header = page.getByRole('button', { name: '主机/IP' });
+      await header.click();
+      expect((await hosts())[0]).toBe('127.0.0.1');
+      expect(await page.getByTestId('sort-asc').count()).toBe(1);
+      await header.click();
+      expect((await hosts()).at(-1)).toBe('127.0.0.1');
+      expect(await page.getByTestId('sort-desc').count()).toBe(1);
+
+      await search().fill('LOCALHOST');
+      expect(await hosts()).toEqual(['localhost', 'localhost']);
+      await search().fill('match');
+      expect(await hosts()).toEqual(['127.0.0.1']);
+      await search().fill('no such host');
+      expect(await shown()).toBe('没有连接');
+      expect(await page.getByText('没有找到符合条件的连接').count()).toBe(1);
+      await search().fill('');
+
+      await page.getByRole('tab', { name: 'HTTP', exact: true }).click();
+      expect(await rows().count()).toBe(1);
+      await page.getByRole('tab', { name: 'HTTPS' }).click();
+      expect(await rows().count()).toBe(2);
+      await page.getByRole('tab', { name: '全部' }).click();
+      expect(await rows().count()).toBe(3);
+    });
+
+    it('picks up a new connection at the next 5-second refresh', async () => {
+      await tunnel('localhost');
+      await until(async () => (await rows().count()) === 4, 'the fourth row', 1000);
+      expect(await page.getByTestId('stat-活跃连接').innerText()).toBe('4');
+    });
+
+    it('closes one connection, then all of them, and the core drops them', async () => {
+      const ipRow = rows().filter({ hasText: 'Match' });
+      const closed = new Promise<void>((resolve) => clients[1]!.once('close', () => resolve()));
+      await ipRow.getByRole('button', { name: '断开连接' }).click();
+      await until(async () => (await rows().count()) === 3, 'the row to go', 100);
+      expect(await page.getByTestId('stat-活跃连接').innerText()).toBe('3');
+      await closed;
+      expect((await coreConnections()).some((entry) => entry.metadata.host === '')).toBe(false);
+
+      await page.getByRole('button', { name: '断开所有连接' }).click();
+      await until(async () => (await shown()) === '没有连接', 'every row to go', 100);
+      await waitUntil(async () => (await coreConnections()).length === 0, 'the core to drop them');
+      expect(await page.getByRole('button', { name: '断开所有连接' }).isDisabled()).toBe(true);
+    });
+
+    it('says the core is not running within one refresh when it stops', async () => {
+      await tunnel('localhost');
+      await until(async () => (await rows().count()) === 1, 'a row before the stop', 1000);
+      await app.desktop('stopMihomo');
+      await until(async () => (await page.getByRole('alert').count()) === 1, 'the banner', 1000);
+      expect(await page.getByRole('alert').innerText()).toBe('Mihomo服务未运行，请先启动服务');
+      // The rows of the last good answer stay.
+      expect(await rows().count()).toBe(1);
+    });
+  });
