@@ -13,19 +13,12 @@ const TOKEN = 't0k3n-of-the-link';
 const SUBSCRIPTION = `https://sub.example/api/v1/client?token=${TOKEN}&flag=meta`;
 const LINK = `clash://install-config?url=${encodeURIComponent(SUBSCRIPTION)}&name=Mine`;
 
-/** The address that the subscriptions page hears when it subscribes (held for it until then). */
+/** The address the subscriptions screen puts into its add dialog (held for it until it listens). */
 async function heardImport(page: Page): Promise<string> {
   await page.waitForURL((url) => url.pathname === '/subscriptions/');
-  await page.waitForFunction(() => 'desktopAPI' in globalThis);
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const page = globalThis as unknown as {
-          desktopAPI: { onImportSubscription(callback: (url: string) => void): unknown };
-        };
-        page.desktopAPI.onImportSubscription(resolve);
-      }),
-  );
+  const dialog = page.getByRole('dialog', { name: '添加订阅' });
+  await dialog.waitFor();
+  return dialog.getByLabel('订阅链接').inputValue();
 }
 
 describe.skipIf(!chromiumForBrowserTests()).sequential('subscription links', { timeout: TIMEOUT }, () => {

@@ -1,7 +1,8 @@
 // `npm run screenshots`: the dashboard with a running core and some traffic, light and dark, the
 // narrow layout, the settings screen, the tools screen with the batch panel's views, and the
-// subscriptions and connections screens, written to docs/screens/. Run it inside a network namespace of your own (the core takes 127.0.0.1:9090);
-// Debian's fonts-noto-cjk and fonts-noto-color-emoji give the Chinese glyphs.
+// subscriptions and connections screens, written to docs/screens/. Run it inside a network namespace
+// of your own (the core takes 127.0.0.1:9090); Debian's fonts-noto-cjk and fonts-noto-color-emoji
+// give the Chinese glyphs.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { dump } from 'js-yaml';
