@@ -1,6 +1,8 @@
 // The connections screen with a long list, in the window, against the real service and the stand-in
 // core holding 10,000 open connections (and 100 beside it for comparison):
-//   1. Time to first rows: from the click on "连接数据" to the first row drawn. Goal: < 200 ms.
+//   1. Time to first rows: from the click on "连接数据" to the first row drawn. Goal: < 200 ms. (With
+//      10,000 connections the stand-in core takes some 60 to 100 ms to write its 6.7 MB answer; the
+//      real core writes it in a few.)
 //   2. Main-thread time of one 5-second update (the requests' answers, the parse, the sort, the
 //      drawing). Goal: < 16 ms. Printed beside it: what the same window spends in 5 seconds on
 //      another screen (the service's own connection snapshots reach every screen), and the
