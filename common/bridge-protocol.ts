@@ -38,3 +38,10 @@ export const COLOR_SCHEME_OP = '$colorScheme';
 export const ERROR_BOX_EVENT = '$errorBox';
 /** Service → page: navigate to an address of the page server. */
 export const NAVIGATE_EVENT = '$navigate';
+/** Page → service: the page started or stopped listening to an event (name, flag). */
+export const LISTEN_OP = '$listen';
+/**
+ * Events the service sends only to windows that listen to them: a connections snapshot can hold
+ * thousands of records, and a page that does not show them should not decode them.
+ */
+export const LISTENER_ONLY_EVENTS: ReadonlySet<string> = new Set(['onConnectionsUpdate']);

@@ -46,6 +46,7 @@ type Handler = (...args: unknown[]) => unknown;
 
 function setup(handlers: Record<string, Handler> = {}) {
   const calls: { op: string; args: unknown[] }[] = [];
+  const signals: unknown[][] = [];
   const listeners: EventListener[] = [];
   const transport: BridgeTransport = {
     async request(op, args) {
@@ -54,7 +55,7 @@ function setup(handlers: Record<string, Handler> = {}) {
       if (!handler) throw new Error(`No handler registered for '${op}'`);
       return handler(...args);
     },
-    signal() {},
+    signal: (op, args) => void signals.push([op, ...args]),
     onEvent: (listener) => void listeners.push(listener),
   };
   let time = 1_700_000_000_000;
@@ -74,6 +75,7 @@ function setup(handlers: Record<string, Handler> = {}) {
   return {
     api,
     calls,
+    signals,
     lines,
     reported,
     emit: (event: string, ...args: unknown[]) => {
@@ -190,6 +192,24 @@ describe('subscriptions', () => {
     await Promise.resolve();
     expect(callback).toHaveBeenCalledTimes(MAX_HELD_IMPORTS);
     expect(callback.mock.calls[0]).toEqual(['https://a.test/0']);
+  });
+
+  it('tells the service when the connections snapshot gains its first and loses its last listener', () => {
+    const { api, signals } = setup();
+    const first = api.onConnectionsUpdate(() => {});
+    const second = api.onConnectionsUpdate(() => {});
+    api.onMihomoLog(() => {});
+    first();
+    expect(signals).toEqual([['$listen', 'onConnectionsUpdate', true]]);
+    second();
+    api.onConnectionsUpdate(() => {});
+    api.removeTrafficListeners();
+    expect(signals).toEqual([
+      ['$listen', 'onConnectionsUpdate', true],
+      ['$listen', 'onConnectionsUpdate', false],
+      ['$listen', 'onConnectionsUpdate', true],
+      ['$listen', 'onConnectionsUpdate', false],
+    ]);
   });
 
   it('onThemeChanged gives an empty placeholder first and the theme second', () => {

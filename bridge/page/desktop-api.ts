@@ -1,5 +1,6 @@
 // window.desktopAPI: the only road from page code to the service. Members are listed in their fixed
 // order (Object.keys order is part of the contract); values cross as copies of plain data.
+import { LISTEN_OP, LISTENER_ONLY_EVENTS } from '../../common/bridge-protocol.ts';
 import type { OperationResult, RelayResponse, TrafficStats } from '../../common/types.ts';
 import type { BridgeTransport } from './connection.ts';
 import { ALL_EVENTS, BRIDGE_EVENTS as E, LISTENER_GROUPS } from './events.ts';
@@ -22,7 +23,9 @@ type Callback<T> = (payload: T) => void;
 
 export function createDesktopAPI(deps: DesktopAPIDeps) {
   const { transport, console } = deps;
-  const listeners = createListenerRegistry(deps.reportError ?? defaultReportError);
+  const listeners = createListenerRegistry(deps.reportError ?? defaultReportError, (event, listening) => {
+    if (LISTENER_ONLY_EVENTS.has(event)) transport.signal(LISTEN_OP, [event, listening]);
+  });
   const imports = createImportHold(listeners);
   transport.onEvent((event, args) => {
     if (event === E.importSubscription) imports.arrive(args);

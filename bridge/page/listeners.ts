@@ -13,7 +13,13 @@ export interface ListenerRegistry {
   clear(events: readonly string[]): void;
 }
 
-export function createListenerRegistry(reportError: (error: unknown) => void): ListenerRegistry {
+/**
+ * `onListening` hears when an event gains its first listener (true) or loses its last one (false).
+ */
+export function createListenerRegistry(
+  reportError: (error: unknown) => void,
+  onListening: (event: string, listening: boolean) => void = () => {},
+): ListenerRegistry {
   const lists = new Map<string, Listener[]>();
   return {
     add(event, listener) {
@@ -23,11 +29,15 @@ export function createListenerRegistry(reportError: (error: unknown) => void): L
         lists.set(event, list);
       }
       list.push(listener);
+      if (list.length === 1) onListening(event, true);
       return () => {
         // Looked up afresh: a removal member may have replaced the list meanwhile.
         const current = lists.get(event);
         const index = current ? current.indexOf(listener) : -1;
-        if (current && index >= 0) current.splice(index, 1);
+        if (current && index >= 0) {
+          current.splice(index, 1);
+          if (current.length === 0) onListening(event, false);
+        }
       };
     },
     dispatch(event, args) {
@@ -44,7 +54,11 @@ export function createListenerRegistry(reportError: (error: unknown) => void): L
     },
     count: (event) => lists.get(event)?.length ?? 0,
     clear(events) {
-      for (const event of events) lists.delete(event);
+      for (const event of events) {
+        const had = (lists.get(event)?.length ?? 0) > 0;
+        lists.delete(event);
+        if (had) onListening(event, false);
+      }
     },
   };
 }

@@ -316,6 +316,28 @@ describe('events and page notices', () => {
     expect(server.events.hasWindow()).toBe(true);
   });
 
+  it('sends a connections snapshot only to the windows that listen to it', async () => {
+    const a = await connect();
+    const b = await connect();
+    const got: { a: unknown[]; b: unknown[] } = { a: [], b: [] };
+    a.on('message', (d) => got.a.push(JSON.parse(String(d)).args[0]));
+    b.on('message', (d) => got.b.push(JSON.parse(String(d)).args[0]));
+    a.send(JSON.stringify({ op: '$listen', args: ['onConnectionsUpdate', true] }));
+    // Only listener-only events are filtered; a made-up name is ignored.
+    b.send(JSON.stringify({ op: '$listen', args: ['onTrafficUpdate', false] }));
+    await until(() => server.windows().length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    server.events.send('onConnectionsUpdate', 1);
+    server.events.send('onTrafficUpdate', 2);
+    await until(() => got.a.length === 2 && got.b.length === 1);
+    a.send(JSON.stringify({ op: '$listen', args: ['onConnectionsUpdate', false] }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    server.events.send('onConnectionsUpdate', 3);
+    server.events.send('onTrafficUpdate', 4);
+    await until(() => got.a.length === 3 && got.b.length === 2);
+    expect(got).toEqual({ a: [1, 2, 4], b: [2, 4] });
+  });
+
   it('drops an event that is no data instead of throwing at the sender', async () => {
     await connect();
     const cyclic: Record<string, unknown> = {};

@@ -12,6 +12,8 @@ import {
   COLOR_SCHEME_OP,
   ERROR_BOX_EVENT,
   KEY_SUBPROTOCOL_PREFIX,
+  LISTEN_OP,
+  LISTENER_ONLY_EVENTS,
   NAVIGATE_EVENT,
   VISIBILITY_OP,
 } from '../../common/bridge-protocol.ts';
@@ -70,6 +72,8 @@ interface Connection {
   sender: Sender;
   visible: boolean;
   closed: Promise<void>;
+  /** The listener-only events this window listens to. */
+  listening: Set<string>;
 }
 
 export async function createBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
@@ -107,7 +111,7 @@ export async function createBridgeServer(options: BridgeServerOptions): Promise<
   function accept(ws: WebSocket, url: string, prefersDark: boolean | null): void {
     const sender: Sender = { id: nextId++, url };
     const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
-    const connection: Connection = { ws, sender, visible: true, closed };
+    const connection: Connection = { ws, sender, visible: true, closed, listening: new Set() };
     connections.set(sender.id, connection);
     log.debug(`[bridge] window ${sender.id} connected: ${url}`);
     ws.on('error', (error) => log.warn(`[bridge] window ${sender.id} socket error: ${error.message}`));
@@ -138,6 +142,14 @@ export async function createBridgeServer(options: BridgeServerOptions): Promise<
       if (typeof visible === 'boolean' && visible !== connection.visible) {
         connection.visible = visible;
         notify(() => options.onVisibility?.(connection.sender, visible));
+      }
+      return;
+    }
+    if (op === LISTEN_OP) {
+      const [event, listening] = Array.isArray(args) ? args : [];
+      if (typeof event === 'string' && LISTENER_ONLY_EVENTS.has(event) && typeof listening === 'boolean') {
+        if (listening) connection.listening.add(event);
+        else connection.listening.delete(event);
       }
       return;
     }
@@ -180,7 +192,11 @@ export async function createBridgeServer(options: BridgeServerOptions): Promise<
     sendText(connection, text);
   }
 
-  function sendEvent(targets: Iterable<Connection>, event: string, args: unknown[]): void {
+  function sendEvent(candidates: Iterable<Connection>, event: string, args: unknown[]): void {
+    const targets = LISTENER_ONLY_EVENTS.has(event)
+      ? [...candidates].filter((connection) => connection.listening.has(event))
+      : [...candidates];
+    if (targets.length === 0) return;
     let text: string;
     try {
       text = encodeFrame({ event, args });
