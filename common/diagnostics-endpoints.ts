@@ -64,6 +64,38 @@ export const DIAGNOSTICS_ENDPOINT_DEFAULTS = {
   'media.meta.site': { kind: 'url', value: 'https://www.meta.ai' },
   'media.bing.site': { kind: 'url', value: 'https://www.bing.com' },
   'media.bing.china-marker': { kind: 'text', value: 'cn.bing.com' },
+
+  // Media check screen: the whole check address of each catalogue entry (the tester fetches it for
+  // services without a check of their own). The two Bilibili entries share one address.
+  'media.check.netflix': { kind: 'url', value: 'https://www.netflix.com/title/80018499' },
+  'media.check.disney-plus': { kind: 'url', value: 'https://www.disneyplus.com/' },
+  'media.check.youtube-premium': { kind: 'url', value: 'https://www.youtube.com/premium' },
+  'media.check.hbo-max': { kind: 'url', value: 'https://www.hbomax.com/' },
+  'media.check.prime-video': { kind: 'url', value: 'https://www.primevideo.com/' },
+  'media.check.hulu': { kind: 'url', value: 'https://www.hulu.com/' },
+  'media.check.paramount-plus': { kind: 'url', value: 'https://www.paramountplus.com/' },
+  'media.check.bbc-iplayer': { kind: 'url', value: 'https://www.bbc.co.uk/iplayer' },
+  'media.check.itv': { kind: 'url', value: 'https://www.itv.com/' },
+  'media.check.channel-4': { kind: 'url', value: 'https://www.channel4.com/' },
+  'media.check.britbox': { kind: 'url', value: 'https://www.britbox.com/' },
+  'media.check.chatgpt': { kind: 'url', value: 'https://chatgpt.com/' },
+  'media.check.meta-ai': { kind: 'url', value: 'https://www.meta.ai/' },
+  'media.check.bing': { kind: 'url', value: 'https://www.bing.com/' },
+  'media.check.tvb-anywhere': { kind: 'url', value: 'https://www.tvbanywhere.com/' },
+  'media.check.viu': { kind: 'url', value: 'https://www.viu.com/' },
+  'media.check.u-next': { kind: 'url', value: 'https://video.unext.jp/' },
+  'media.check.wowow': { kind: 'url', value: 'https://www.wowow.co.jp/' },
+  'media.check.abematv': { kind: 'url', value: 'https://abema.tv/' },
+  'media.check.niconico': { kind: 'url', value: 'https://www.nicovideo.jp/' },
+  'media.check.peacock': { kind: 'url', value: 'https://www.peacocktv.com/' },
+  'media.check.hotstar': { kind: 'url', value: 'https://www.hotstar.com/' },
+  'media.check.viaplay': { kind: 'url', value: 'https://viaplay.com/' },
+  'media.check.dazn': { kind: 'url', value: 'https://www.dazn.com/' },
+  'media.check.showmax': { kind: 'url', value: 'https://www.showmax.com/' },
+  'media.check.kktv': { kind: 'url', value: 'https://www.kktv.me/' },
+  'media.check.hami-video': { kind: 'url', value: 'https://hamivideo.hinet.net/' },
+  'media.check.mytvsuper': { kind: 'url', value: 'https://www.mytvsuper.com/' },
+  'media.check.bilibili': { kind: 'url', value: 'https://www.bilibili.com/' },
 } as const satisfies Record<string, EndpointDefault>;
 
 export type DiagnosticsEndpointKey = keyof typeof DIAGNOSTICS_ENDPOINT_DEFAULTS;

@@ -13,7 +13,13 @@ import type {
   SpeedtestReportData,
   SpeedtestReportSummary,
 } from '../../common/speedtest-report.ts';
-import type { OperationResult, RelayResponse } from '../../common/types.ts';
+import type {
+  MediaTestResult,
+  OperationResult,
+  RelayResponse,
+  SpeedtestOutputEvent,
+  SpeedtestResult,
+} from '../../common/types.ts';
 import { type DesktopAPI, desktopAPI } from '../lib/desktop.ts';
 import type {
   ProxySpeedtestOptions,
@@ -50,6 +56,12 @@ export interface ToolsApi {
   copySpeedtestReportWithBrowser(data: SpeedtestReportData): Promise<ReportExportResult>;
   openFileInDefaultApp(filePath: string): Promise<OperationResult>;
   openToolsApp(fileName: string): Promise<OperationResult>;
+  /** Runs the command-line speed test; answers once the tool has ended. */
+  runSpeedtestDirect(): Promise<OperationResult & { data?: SpeedtestResult }>;
+  /** The speed test's progress records for this window; answers the unsubscribe function. */
+  onSpeedtestOutput(callback: (record: SpeedtestOutputEvent) => void): () => void;
+  /** One service check through the core's mixed port (the answer may be empty on a broken bridge). */
+  testMediaStreaming(serviceName: string, checkUrl: string): Promise<MediaTestResult | null | undefined>;
   /** A GET to the core's control interface through the relay (which adds the secret). */
   coreGet(path: string): Promise<RelayResponse>;
   /** The effective outside addresses of the diagnostics (the defaults when the page server has none). */
@@ -93,6 +105,11 @@ export function createToolsApi(desktop: DesktopAPI | undefined = desktopAPI()): 
       desktop.copySpeedtestReportWithBrowser(data) as Promise<ReportExportResult>,
     openFileInDefaultApp: (filePath) => desktop.openFileInDefaultApp(filePath),
     openToolsApp: (fileName) => desktop.openToolsApp(fileName),
+    runSpeedtestDirect: () =>
+      desktop.runSpeedtestDirect() as Promise<OperationResult & { data?: SpeedtestResult }>,
+    onSpeedtestOutput: (callback) => desktop.onSpeedtestOutput<SpeedtestOutputEvent>(callback),
+    testMediaStreaming: (serviceName, checkUrl) =>
+      desktop.testMediaStreaming<MediaTestResult | null | undefined>(serviceName, checkUrl),
     coreGet: (path) => desktop.requestMihomoAPI(path),
     diagnosticsEndpoints: fetchEndpoints,
   };
