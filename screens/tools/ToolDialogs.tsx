@@ -12,8 +12,13 @@ import {
   DialogTitle,
 } from '../ui/dialog.tsx';
 import BatchSpeedTestPanel from './BatchSpeedTestPanel.tsx';
-import { MediaCheckPending, NetworkSpeedTestPending } from './pending-tools.tsx';
+import MediaServiceCheck from './MediaServiceCheck.tsx';
+import { NetworkSpeedTest, type NetworkSpeedTestProps } from './NetworkSpeedTest.tsx';
+import SpeedTestShareImage from './SpeedTestShareImage.tsx';
 import type { ToolDialog } from './use-tools.ts';
+
+/** The window's own logo, served with the screens. */
+const LOGO = '/logo.png';
 
 interface ToolDialogFrameProps {
   open: boolean;
@@ -53,10 +58,13 @@ export interface ToolDialogsProps {
   batchOpen: boolean;
   /** The current node's name, for the media check and the share image. */
   nodeName: string;
+  /** The network speed test's state (held by the screen) and its actions. */
+  network: NetworkSpeedTestProps;
   onOpenChange(dialog: ToolDialog | 'batch', open: boolean): void;
 }
 
-export default function ToolDialogs({ open, batchOpen, nodeName, onOpenChange }: ToolDialogsProps) {
+export default function ToolDialogs({ open, batchOpen, nodeName, network, onOpenChange }: ToolDialogsProps) {
+  const figures = network.state.figures;
   return (
     <>
       <ToolDialogFrame
@@ -71,7 +79,7 @@ export default function ToolDialogs({ open, batchOpen, nodeName, onOpenChange }:
         description="测试您的网络下载和上传速度以及延迟"
         width={500}
       >
-        <NetworkSpeedTestPending />
+        <NetworkSpeedTest {...network} />
       </ToolDialogFrame>
       <ToolDialogFrame
         open={open.share}
@@ -85,7 +93,16 @@ export default function ToolDialogs({ open, batchOpen, nodeName, onOpenChange }:
         description="生成并分享您的网络测速结果"
         width={600}
       >
-        {null}
+        {figures && (
+          <SpeedTestShareImage
+            downloadSpeed={figures.downloadSpeed}
+            uploadSpeed={figures.uploadSpeed}
+            ping={figures.ping}
+            jitter={figures.jitter}
+            nodeName={nodeName}
+            logo={LOGO}
+          />
+        )}
       </ToolDialogFrame>
       <ToolDialogFrame
         open={open.media}
@@ -99,7 +116,7 @@ export default function ToolDialogs({ open, batchOpen, nodeName, onOpenChange }:
         description="检测各大流媒体平台的可用性和解锁情况"
         width={700}
       >
-        <MediaCheckPending currentNode={nodeName} />
+        <MediaServiceCheck currentNode={nodeName} />
       </ToolDialogFrame>
       <ToolDialogFrame
         open={batchOpen}

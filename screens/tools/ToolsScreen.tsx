@@ -40,8 +40,20 @@ function Tools() {
     }),
     [speed.isBackgroundTesting, speed.progress, speed.currentNodeName, speed.testingPhase],
   );
-  // The network speed test's view state is cleared here too once that dialog has one.
-  const onNetworkTest = useCallback(() => setDialog('network', true), [setDialog]);
+  const { network, networkState, openShare } = tools;
+  const onNetworkTest = useCallback(() => {
+    network.openFresh();
+    setDialog('network', true);
+  }, [network, setDialog]);
+  const networkProps = useMemo(
+    () => ({
+      state: networkState,
+      onRun: () => void network.runCliSpeedTest(),
+      onToggleRaw: network.toggleRaw,
+      onShare: openShare,
+    }),
+    [network, networkState, openShare],
+  );
   const onMediaCheck = useCallback(() => setDialog('media', true), [setDialog]);
   const onBatch = useCallback(() => setShowSpeedTestDialog(true), [setShowSpeedTestDialog]);
 
@@ -61,6 +73,7 @@ function Tools() {
             open={tools.open}
             batchOpen={speed.showSpeedTestDialog}
             nodeName={tools.nodeName}
+            network={networkProps}
             onOpenChange={onOpenChange}
           />
         </Suspense>

@@ -1,13 +1,15 @@
 // The tools screen's data: the current node's name (looked up once per showing), which dialog is
-// open, and the launcher of the loopback utility. The batch dialog's flag lives in the shared
-// speed-test state, so a run outlives the screen.
-import { useCallback, useEffect, useState } from 'react';
+// open, the network speed test's state (which outlives its dialog, not the screen) and the launcher
+// of the loopback utility. The batch dialog's flag lives in the shared speed-test state, so a run
+// outlives the screen.
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { errorText } from '../../common/errors.ts';
 import type { Notices } from '../frame/notices.tsx';
 import { createToolsApi, type ToolsApi } from './api.ts';
 import { findCurrentNodeName, UNKNOWN_NODE } from './current-node.ts';
+import { createNetworkTestModel, NO_DESKTOP_TEXT } from './network-test-model.ts';
 
-export const NO_DESKTOP_TEXT = '无法访问系统功能，请在桌面应用中使用此功能';
+export { NO_DESKTOP_TEXT };
 export const LOOPBACK_TOOL = 'EnableLoopback.exe';
 
 /** The dialogs the screen itself opens (the batch dialog follows the shared state). */
@@ -53,5 +55,14 @@ export function useTools(notify: Notices['notify'], api?: ToolsApi | null) {
   }, []);
   const launchLoopback = useCallback(() => launchLoopbackTool(tools, notify), [tools, notify]);
 
-  return { api: tools, nodeName, open, setDialog, launchLoopback };
+  const [network] = useState(() => createNetworkTestModel({ api: tools, notify }));
+  // Leaving the screen releases the held subscription; a test still running ends in the service.
+  useEffect(() => () => network.dispose(), [network]);
+  const networkState = useSyncExternalStore(network.subscribe, network.getState, network.getState);
+  const openShare = useCallback(() => {
+    if (!network.getState().figures) notify('error', '请先完成测速才能分享结果');
+    else setDialog('share', true);
+  }, [network, notify, setDialog]);
+
+  return { api: tools, nodeName, open, setDialog, launchLoopback, network, networkState, openShare };
 }
