@@ -28,6 +28,13 @@ import {
   startBatchEnvironment,
 } from '../support/batch-targets.ts';
 import { chromiumForBrowserTests } from '../support/chromium.ts';
+import {
+  advanceUntil as advanceOn,
+  forgetRecords,
+  recordedNotices,
+  recordedProgress,
+  recordPage,
+} from '../support/page-recorder.ts';
 import { pngSize } from '../support/report-rig.ts';
 import { waitUntil } from '../support/service-process.ts';
 
@@ -46,66 +53,16 @@ let slowProxy: UpstreamProxy;
 let environment: BatchEnvironment;
 let toolsRoot: string;
 
-interface Recorded {
-  __notices: string[];
-  __progress: number[];
-}
-
-interface PageElement {
-  textContent: string | null;
-  getAttribute(name: string): string | null;
-}
-interface PageGlobals extends Recorded {
-  document: { querySelectorAll(selector: string): Iterable<PageElement> };
-  MutationObserver: new (
-    callback: () => void,
-  ) => { observe(target: unknown, options: Record<string, boolean>): void };
+interface PageGlobals {
   history: { pushState(state: unknown, title: string, url: string): void };
   dispatchEvent(event: unknown): void;
   PopStateEvent: new (type: string) => unknown;
 }
 
-/** Records every notice and every progress figure the page shows, as they appear. */
-function recordPage() {
-  const w = globalThis as unknown as PageGlobals;
-  const { document } = w;
-  w.__notices = [];
-  w.__progress = [];
-  const seen = new WeakSet<PageElement>();
-  const look = () => {
-    for (const el of document.querySelectorAll('[data-notice-kind]')) {
-      if (seen.has(el)) continue;
-      seen.add(el);
-      w.__notices.push(`${el.getAttribute('data-notice-kind')}: ${el.textContent}`);
-    }
-    for (const el of document.querySelectorAll(
-      '[data-testid=batch-progress], [data-testid=batch-card-running]',
-    )) {
-      const match = /(?:进度: |正在后台测速中 \()(\d+)%/.exec(el.textContent ?? '');
-      if (match && w.__progress.at(-1) !== Number(match[1])) w.__progress.push(Number(match[1]));
-    }
-  };
-  new w.MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
-}
-
-const notices = () => page.evaluate(() => (globalThis as unknown as Recorded).__notices);
-const progressSeen = () => page.evaluate(() => (globalThis as unknown as Recorded).__progress);
-const forget = () =>
-  page.evaluate(() => {
-    const w = globalThis as unknown as Recorded;
-    w.__notices = [];
-    w.__progress = [];
-  });
-
-/** Runs the page's clock on until the check holds (the service answers in real time meanwhile). */
-async function advanceUntil(check: () => Promise<boolean>, what: string, limitMs = 60_000): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await page.clock.runFor(250);
-    await page.waitForTimeout(20);
-  }
-}
+const notices = () => recordedNotices(page);
+const progressSeen = () => recordedProgress(page);
+const forget = () => forgetRecords(page);
+const advanceUntil = (check: () => Promise<boolean>, what: string) => advanceOn(page, check, what);
 
 const dialog = () => page.getByRole('dialog', { name: '批量测速' });
 const panelView = () => page.getByTestId('batch-panel').getAttribute('data-view');
@@ -181,8 +138,8 @@ describe
         await expect.poll(() => page.getByRole('heading', { name: title, exact: true }).count()).toBe(1);
       }
       await page.getByRole('button', { name: '开始检测' }).click();
-      const media = page.getByRole('dialog', { name: '媒体服务检测' });
-      await expect.poll(() => media.innerText()).toContain(`当前节点: ${SLOW}`);
+      await page.getByRole('dialog', { name: '媒体服务检测' }).waitFor();
+      await expect.poll(() => page.getByTestId('media-node').innerText()).toBe(SLOW);
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: '启动工具' }).click();
       await expect.poll(notices).toContain('error: 启动工具失败: 工具文件不存在');

@@ -104,3 +104,16 @@ export async function openAppWindow(options: AppWindowOptions = {}): Promise<App
     throw error;
   }
 }
+
+/** Waits until the service's core answers `path` through the window's relay. */
+export function waitForCoreAnswer(app: AppWindow, path = '/version', timeoutMs = 30_000): Promise<true> {
+  return waitUntil(
+    () =>
+      app
+        .desktop<{ ok: boolean }>('requestMihomoAPI', path)
+        .then((answer) => answer.ok || undefined)
+        .catch(() => undefined),
+    `the core to answer ${path}`,
+    timeoutMs,
+  );
+}
