@@ -1,8 +1,8 @@
 // `npm run screenshots`: the dashboard with a running core and some traffic, light and dark, the
-// narrow layout, the settings screen, the tools screen with the batch panel's views, and the
-// subscriptions and connections screens, written to docs/screens/. Run it inside a network namespace
-// of your own (the core takes 127.0.0.1:9090); Debian's fonts-noto-cjk and fonts-noto-color-emoji
-// give the Chinese glyphs.
+// narrow layout, the settings screen, the tools screen with the batch panel's views, the
+// subscriptions and connections screens, and the network speed test and the media check with their
+// images, written to docs/screens/. Run it inside a network namespace of your own (the core takes
+// 127.0.0.1:9090); Debian's fonts-noto-cjk and fonts-noto-color-emoji give the Chinese glyphs.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { dump } from 'js-yaml';
@@ -11,6 +11,7 @@ import { prepareBatchWindow, startBatchEnvironment } from '../support/batch-targ
 import { sampleReport } from '../support/report-rig.ts';
 import { REPO_ROOT, waitUntil } from '../support/service-process.ts';
 import { DIRECT_PROFILE, downloadThroughProxy } from '../support/traffic.ts';
+import { takeNetworkMediaScreenshots } from './screenshots-network-media.ts';
 
 const target = join(REPO_ROOT, 'docs', 'screens');
 mkdirSync(target, { recursive: true });
@@ -211,3 +212,5 @@ try {
     await shots.close();
   }
 }
+
+await takeNetworkMediaScreenshots(target);
