@@ -146,7 +146,7 @@ describe
 
     it('runs a test through its phases to the final figures, one at a time, and shares its image', async () => {
       installTool({
-        steps: [...BASELINE_STEPS.slice(0, 6), { out: '', waitMs: 1500 }, BASELINE_STEPS[6]!],
+        steps: [...BASELINE_STEPS.slice(0, 6), { out: '', waitMs: 4000 }, BASELINE_STEPS[6]!],
         gapMs: 150,
       });
       await closeDialog(networkDialog());
