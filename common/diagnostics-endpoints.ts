@@ -1,6 +1,9 @@
-// The outside addresses that the network diagnostics and the tools screens reach. They are settings:
-// this table holds the real public defaults, and `diagnostics.json` in the per-user data folder may
-// override any key (tests point every key at local servers). The service and the screens both read it.
+// The outside addresses that node delay tests, the network diagnostics and the tools screens reach.
+// They are settings: this table holds the real public defaults, and `diagnostics.json` in the per-user
+// data folder may override any key (tests point every key at local servers). The service and the
+// screens both read it.
+
+import { CONNECTIVITY_CHECK_URL } from './addresses.ts';
 
 export type EndpointKind = 'url' | 'udp' | 'text';
 
@@ -14,6 +17,9 @@ export interface EndpointDefault {
 }
 
 export const DIAGNOSTICS_ENDPOINT_DEFAULTS = {
+  // The connectivity check of node delay tests (nodes screen and service): answers 204.
+  'delay.test-url': { kind: 'url', value: CONNECTIVITY_CHECK_URL },
+
   // Targets of the UDP reachability probe: public DNS resolvers of five operators.
   'udp.google': { kind: 'udp', value: '8.8.8.8:53' },
   'udp.cloudflare': { kind: 'udp', value: '1.1.1.1:53' },

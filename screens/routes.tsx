@@ -16,7 +16,7 @@ const placeholder = eagerScreen(PlaceholderScreen);
 
 export const ROUTES: readonly ScreenRoute[] = [
   { path: '/', screen: lazyScreen(() => import('./dashboard/DashboardScreen.tsx')) },
-  { path: '/nodes', screen: placeholder },
+  { path: '/nodes', screen: lazyScreen(() => import('./nodes/NodesScreen.tsx')) },
   { path: '/connections', screen: lazyScreen(() => import('./connections/ConnectionsScreen.tsx')) },
   { path: '/subscriptions', screen: lazyScreen(() => import('./subscriptions/SubscriptionsScreen.tsx')) },
   {

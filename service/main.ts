@@ -145,6 +145,7 @@ async function main(): Promise<void> {
     fetchConnectionsInfo: () => traffic.fetchConnectionsInfo(),
     updateTray: () => tray.updateTrayMenu(),
     setTrayTooltip: (text) => tray.setTrayTooltip(text),
+    getDelayTestUrl: () => endpoints.read()['delay.test-url'],
   });
   const systemProxy = createSystemProxy(ctx, {
     getUserSettings,

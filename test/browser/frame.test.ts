@@ -44,7 +44,7 @@ describe
       const origin = new URL(page.url()).origin;
       for (const [path, title] of [
         ['/', '控制面板'],
-        ['/nodes/', '节点管理'],
+        ['/nodes/', 'Mihomo服务未运行'],
         ['/connections/', '连接数据'],
         ['/subscriptions/', '订阅管理'],
         ['/tools/', '实用工具'],

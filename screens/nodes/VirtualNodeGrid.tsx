@@ -1,0 +1,67 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useRef } from 'react';
+import {
+  CELL_GAP,
+  VIRTUAL_MIN_HEIGHT,
+  VIRTUAL_OVERSCAN_ROWS,
+  VIRTUAL_ROW_HEIGHT,
+  virtualHeight,
+  virtualRows,
+} from './grid-layout.ts';
+
+export interface VirtualNodeGridProps {
+  count: number;
+  columns: number;
+  /** The card of member number `index`. */
+  renderCard(index: number): ReactNode;
+}
+
+/**
+ * A large group's cards in a grid that scrolls within 600 px and draws only the rows in view (and two
+ * beyond each edge). Its columns share the panel's whole width, whatever the page's width.
+ */
+export function VirtualNodeGrid({ count, columns, renderCard }: VirtualNodeGridProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = virtualRows(count, columns);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => VIRTUAL_ROW_HEIGHT,
+    overscan: VIRTUAL_OVERSCAN_ROWS,
+  });
+  const height = virtualHeight(rows);
+  return (
+    <div style={{ minHeight: VIRTUAL_MIN_HEIGHT }}>
+      <div
+        ref={scroller}
+        data-testid="virtual-grid"
+        data-columns={columns}
+        className="overflow-y-auto overscroll-contain"
+        style={{ height }}
+      >
+        <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              className="absolute top-0 left-0 grid w-full"
+              style={{
+                height: VIRTUAL_ROW_HEIGHT,
+                transform: `translateY(${row.start}px)`,
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              }}
+            >
+              {Array.from({ length: columns }, (_, column) => {
+                const index = row.index * columns + column;
+                return (
+                  <div key={index} style={{ padding: CELL_GAP }}>
+                    {index < count ? renderCard(index) : null}
+                  </div>
+                );
+              })}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

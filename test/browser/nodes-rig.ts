@@ -1,0 +1,97 @@
+// Profiles and local servers for the nodes screen's browser tests, screenshots and benchmark: nodes
+// that are alive, slow and dead (local upstream proxies and a closed port), a target that answers
+// the delay test's 204, and generated profiles with many groups and nodes.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startUpstreamProxy, type UpstreamProxy } from '../fake-core/upstream.ts';
+import { closedPort, startTarget, type TargetServer } from '../integration/nodes-support.ts';
+
+/** How long the slow node holds each tunnel: its delay lands between 100 and 299 ms (yellow). */
+export const SLOW_NODE_MS = 150;
+
+export interface NodeServers {
+  target: TargetServer;
+  alive: UpstreamProxy;
+  other: UpstreamProxy;
+  slow: UpstreamProxy;
+  deadPort: number;
+  /** The delay test's address: the target's 204. */
+  testUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startNodeServers(): Promise<NodeServers> {
+  const target = await startTarget();
+  const [alive, other, slow] = await Promise.all([
+    startUpstreamProxy(),
+    startUpstreamProxy(),
+    startUpstreamProxy({ delayMs: SLOW_NODE_MS }),
+  ]);
+  return {
+    target,
+    alive,
+    other,
+    slow,
+    deadPort: await closedPort(),
+    testUrl: `http://127.0.0.1:${target.port}/generate_204`,
+    async close() {
+      await Promise.all([target.close(), alive.close(), other.close(), slow.close()]);
+    },
+  };
+}
+
+const node = (name: string, port: number) =>
+  `  - {name: ${JSON.stringify(name)}, type: http, server: 127.0.0.1, port: ${port}}`;
+
+/**
+ * Several groups of every kind the screen shows: a selector with all nodes and a nested group, an
+ * url-test, a fallback and a selector holding another selector; names with emoji and Chinese text.
+ */
+export function groupsProfile(servers: NodeServers): string {
+  return `mode: rule
+proxies:
+${node('香港 01', servers.alive.port)}
+${node('日本 02', servers.other.port)}
+${node('美国 慢速', servers.slow.port)}
+${node('新加坡 失效', servers.deadPort)}
+${node('🇹🇼 台湾 <b>03</b>', servers.alive.port)}
+proxy-groups:
+  - {name: PROXY, type: select, proxies: ["香港 01", "日本 02", "美国 慢速", "新加坡 失效", "🇹🇼 台湾 <b>03</b>", 自动选择]}
+  - {name: 自动选择, type: url-test, proxies: ["香港 01", "日本 02", "美国 慢速"], url: "${servers.testUrl}", interval: 3600}
+  - {name: 故障转移, type: fallback, proxies: ["新加坡 失效", "日本 02"], url: "${servers.testUrl}", interval: 3600}
+  - {name: 流媒体, type: select, proxies: [PROXY, "日本 02", DIRECT]}
+rules:
+  - MATCH,PROXY
+`;
+}
+
+/**
+ * `groups` groups over `nodes` nodes behind one alive upstream: the first group holds every node,
+ * the others cycle through runs of 8 to 24 nodes (as real profiles group by region and service).
+ */
+export function largeProfile(options: { nodes: number; groups: number; upstreamPort: number }): string {
+  const names = Array.from(
+    { length: options.nodes },
+    (_, index) => `节点-${String(index + 1).padStart(5, '0')} 区域${(index % 40) + 1}`,
+  );
+  const lines = ['mode: rule', 'proxies:'];
+  for (const name of names) lines.push(node(name, options.upstreamPort));
+  lines.push('proxy-groups:');
+  lines.push(`  - {name: PROXY, type: select, proxies: ${JSON.stringify(names)}}`);
+  let offset = 0;
+  for (let index = 1; index < options.groups; index++) {
+    const size = 8 + (index % 17);
+    const members = Array.from({ length: size }, (_, step) => names[(offset + step) % names.length]!);
+    offset += size;
+    lines.push(
+      `  - {name: ${JSON.stringify(`分组 ${index}`)}, type: select, proxies: ${JSON.stringify(members)}}`,
+    );
+  }
+  lines.push('rules:', '  - MATCH,PROXY', '');
+  return lines.join('\n');
+}
+
+/** Points the service's delay tests at a local address (read whenever the window asks for it). */
+export function useDelayTestUrl(dataDir: string, url: string): void {
+  writeFileSync(join(dataDir, 'diagnostics.json'), JSON.stringify({ 'delay.test-url': url }));
+}
