@@ -2,7 +2,7 @@
 // with delay history, selection and the ProxyJSON the control interface answers.
 import { createHash, randomUUID } from 'node:crypto';
 import { ConfigError } from './errors.ts';
-import { GoMap, goTime } from './wire.ts';
+import { GoMap, goJson, goTime, RawJson } from './wire.ts';
 
 export const DEFAULT_TEST_URL = 'https://www.gstatic.com/generate_204';
 const HISTORY_LIMIT = 10;
@@ -25,12 +25,15 @@ function pushLimited(list: DelayRecord[], entry: DelayRecord): void {
 
 /** Delay-test state of one proxy or group: top level, and per test URL (`extra`). */
 export class Health {
+  /** Counts the records, so an encoding of this state can be reused until the next one. */
+  version = 0;
   alive = true;
   readonly history: DelayRecord[] = [];
   readonly extra = new Map<string, { alive: boolean; history: DelayRecord[] }>();
 
   /** `delay` undefined means the test failed; `satisfied` is the expected-status check. */
   record(url: string, delay: number | undefined, satisfied: boolean): void {
+    this.version += 1;
     const ok = delay !== undefined;
     const entry = { time: goTime(), delay: ok ? delay : 0 };
     this.alive = ok;
@@ -338,6 +341,11 @@ export interface Resolved {
 export type SelectOutcome = 'ok' | 'not-selectable' | 'not-member';
 
 export class Outbounds {
+  /** A proxy's JSON changes only with its health: encoded once per state (a core may hold thousands). */
+  private readonly leafJson = new WeakMap<Leaf, { version: number; raw: RawJson }>();
+  /** A group's member list never changes after the load. */
+  private readonly membersJson = new WeakMap<Group, RawJson>();
+
   constructor(
     private readonly byName: Map<string, Outbound>,
     private readonly groupNames: string[],
@@ -486,7 +494,12 @@ export class Outbounds {
     } else {
       fields.type = outbound.type;
       if (outbound.type !== 'LoadBalance' && outbound.type !== 'Relay') fields.now = this.pick(outbound);
-      fields.all = [...outbound.members];
+      let members = this.membersJson.get(outbound);
+      if (!members) {
+        members = new RawJson(goJson(outbound.members).slice(0, -1));
+        this.membersJson.set(outbound, members);
+      }
+      fields.all = members;
       if (outbound.type !== 'Selector' && outbound.type !== 'Relay') {
         fields.testUrl = outbound.testUrl;
         fields.expectedStatus = outbound.expectedStatus;
@@ -515,8 +528,17 @@ export class Outbounds {
     return GoMap.of(fields);
   }
 
+  private cachedJson(outbound: Outbound): GoMap | RawJson {
+    if (outbound.kind === 'group') return this.json(outbound);
+    const cached = this.leafJson.get(outbound);
+    if (cached?.version === outbound.health.version) return cached.raw;
+    const raw = new RawJson(goJson(this.json(outbound)).slice(0, -1));
+    this.leafJson.set(outbound, { version: outbound.health.version, raw });
+    return raw;
+  }
+
   /** Every proxy and group, for GET /proxies. */
   allJson(): GoMap {
-    return new GoMap([...this.byName.values()].map((outbound) => [outbound.name, this.json(outbound)]));
+    return new GoMap([...this.byName.values()].map((outbound) => [outbound.name, this.cachedJson(outbound)]));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GoMap, goJson, goTime, routeParam, routingPath } from './wire.ts';
+import { GoMap, goJson, goTime, RawJson, routeParam, routingPath } from './wire.ts';
 
 describe('Go wire encodings', () => {
   it('encodes JSON as Go does: trailing newline, HTML escaped, maps sorted byte-wise, structs in order', () => {
@@ -23,6 +23,28 @@ describe('Go wire encodings', () => {
     expect(goJson(plain)).toBe('{"list":[1,null,null,"a\\u003cb\\u2028"],"\\u003ck\\u003e":{"ok":true}}\n');
     expect(goJson({ ...plain, when: new Date(0) })).toBe(
       '{"list":[1,null,null,"a\\u003cb\\u2028"],"\\u003ck\\u003e":{"ok":true},"when":{}}\n',
+    );
+  });
+
+  it('writes the same without index-like keys, raw JSON kept as it stands', () => {
+    const map = new GoMap([
+      ['🇭🇰', 'flag'],
+      ['ｚ', 'fullwidth'],
+      ['__proto__', { x: 'a\u2028b' }],
+      ['B', [1, null, undefined]],
+    ]);
+    expect(goJson({ a: map })).toBe(
+      '{"a":{"B":[1,null,null],"__proto__":{"x":"a\\u2028b"},"ｚ":"fullwidth","🇭🇰":"flag"}}\n',
+    );
+    expect(
+      goJson(
+        new GoMap([
+          ['b', new RawJson('{"k":1}')],
+          ['a', map],
+        ]),
+      ),
+    ).toBe(
+      '{"a":{"B":[1,null,null],"__proto__":{"x":"a\\u2028b"},"ｚ":"fullwidth","🇭🇰":"flag"},"b":{"k":1}}\n',
     );
   });
 

@@ -11,43 +11,46 @@ export class GoMap {
   }
 }
 
-// Go escapes <, > and & (SetEscapeHTML) and the two JavaScript line separators.
 const GO_ESCAPED = /[<>&\u2028\u2029]/g;
-const goEscape = (ch: string) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
 
-function encodeString(text: string): string {
-  return JSON.stringify(text).replace(GO_ESCAPED, goEscape);
+/** Text that is JSON already (a cached encoding), written as it stands. */
+export class RawJson {
+  constructor(readonly text: string) {}
 }
 
-/** Plain records, lists and scalars only, which JSON.stringify writes exactly as `encode` would. */
-function isPlainData(value: unknown): boolean {
-  if (value === null || value === undefined) return true;
-  const type = typeof value;
-  if (type === 'string' || type === 'number' || type === 'boolean') return true;
-  if (type !== 'object') return false;
-  if (Array.isArray(value)) return value.every(isPlainData);
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return false;
-  for (const key in value as Record<string, unknown>) {
-    if (!isPlainData((value as Record<string, unknown>)[key])) return false;
+function encodeString(text: string): string {
+  // Go escapes <, > and & (SetEscapeHTML) and the two JavaScript line separators.
+  const json = JSON.stringify(text);
+  GO_ESCAPED.lastIndex = 0;
+  if (!GO_ESCAPED.test(json)) return json;
+  return json.replace(GO_ESCAPED, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * Byte-wise order of the UTF-8 forms, which is code point order. UTF-16 code units order the same
+ * except a surrogate against U+E000 and above, so only there are code points read.
+ */
+export function compareUtf8(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) return (a.codePointAt(i) ?? 0) - (b.codePointAt(i) ?? 0);
+    return x - y;
   }
-  return true;
+  return a.length - b.length;
 }
 
 function encode(value: unknown): string {
-  // Long answers (thousands of connections) would take the stand-in far longer than the core.
-  if (typeof value === 'object' && value !== null && !(value instanceof GoMap) && isPlainData(value)) {
-    return JSON.stringify(value).replace(GO_ESCAPED, goEscape);
-  }
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return encodeString(value);
   if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value instanceof RawJson) return value.text;
   if (value instanceof GoMap) {
-    const sorted = value.entries
-      .map(([key, item]) => ({ bytes: Buffer.from(key, 'utf8'), key, item }))
-      .sort((a, b) => Buffer.compare(a.bytes, b.bytes));
-    return `{${sorted.map(({ key, item }) => `${encodeString(key)}:${encode(item)}`).join(',')}}`;
+    const sorted = [...value.entries].sort((a, b) => compareUtf8(a[0], b[0]));
+    return `{${sorted.map(([key, item]) => `${encodeString(key)}:${encode(item)}`).join(',')}}`;
   }
   if (Array.isArray(value)) return `[${value.map(encode).join(',')}]`;
   if (typeof value === 'object') {
@@ -62,8 +65,51 @@ function encode(value: unknown): string {
   return 'null';
 }
 
+/** A key JavaScript objects would put first, out of the order a Go map gives. */
+const INDEX_KEY = /^(?:0|[1-9]\d*)$/;
+/** A value the native encoder cannot write in Go's form (an index-like map key, raw JSON). */
+class NotNative extends Error {}
+
+/** A key named "__proto__" stays a plain key. */
+function setOwn(target: Record<string, unknown>, key: string, item: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value: item, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = item;
+  }
+}
+
+/** The value with every Go map as a plain object in Go's key order, for the native encoder. */
+function toPlain(value: unknown): unknown {
+  if (value instanceof RawJson) throw new NotNative();
+  if (value instanceof GoMap) {
+    const plain: Record<string, unknown> = {};
+    for (const [key, item] of [...value.entries].sort((a, b) => compareUtf8(a[0], b[0]))) {
+      if (INDEX_KEY.test(key)) throw new NotNative();
+      setOwn(plain, key, toPlain(item));
+    }
+    return plain;
+  }
+  if (Array.isArray(value)) return value.map(toPlain);
+  if (typeof value === 'object' && value !== null) {
+    const plain: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value as Record<string, unknown>))
+      setOwn(plain, key, toPlain(item));
+    return plain;
+  }
+  return value;
+}
+
 /** What `json.Encoder.Encode` writes: the value and a line feed. */
 export function goJson(value: unknown): string {
+  // The native encoder for speed (a large core answers thousands of proxies); <, >, & and the line
+  // separators only ever stand inside strings, so one pass over the text escapes them as Go does.
+  try {
+    const json = JSON.stringify(toPlain(value)) ?? 'null';
+    return `${json.replace(GO_ESCAPED, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`)}\n`;
+  } catch (error) {
+    if (!(error instanceof NotNative)) throw error;
+  }
   return `${encode(value)}\n`;
 }
 
