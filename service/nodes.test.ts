@@ -483,6 +483,20 @@ proxy-groups:
     });
   });
 
+  it('reads the file at every call and parses a text only once', async () => {
+    const path = join(ctx.paths.config, 'b.yaml');
+    mkdirSync(ctx.paths.config, { recursive: true });
+    writeFileSync(path, profile);
+    const nodes = makeNodes();
+    const first = await nodes.parseConfigFile(path);
+    expect(await nodes.parseConfigFile(path)).toBe(first);
+    expect(Object.isFrozen(first?.proxyGroups[0]?.proxies)).toBe(true);
+    writeFileSync(path, profile.replace('name: PROXY', 'name: 节点选择'));
+    expect((await nodes.parseConfigFile(path))?.proxyGroups[0]?.name).toBe('节点选择');
+    writeFileSync(path, 'proxies: [');
+    expect(await nodes.parseConfigFile(path)).toBeNull();
+  });
+
   it.each([
     ['not valid YAML', 'proxies: [\n  - a: b: c'],
     ['empty', ''],

@@ -136,6 +136,15 @@ function controlRequest(
 
 const isOk = (status: number) => status >= 200 && status < 300;
 
+/** A value shared between callers must not be changed by one of them. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
+}
+
 export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
   const { state, log, clock, events, paths } = ctx;
 
@@ -415,10 +424,30 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
     }
   }
 
+  /**
+   * The last profile text parsed and its groups: the screens ask at every load, and a profile of
+   * thousands of nodes takes a few hundred milliseconds to parse. The file is still read each time.
+   */
+  let lastParsed: { text: string; value: ParsedConfig } | null = null;
+
   async function parseConfigFile(profilePath: string): Promise<ParsedConfig | null> {
+    let text: string;
+    try {
+      text = await readFile(profilePath, 'utf8');
+    } catch (error) {
+      log.error('解析配置文件失败:', error);
+      return null;
+    }
+    if (lastParsed?.text === text) return lastParsed.value;
+    const value = parseProfileText(text);
+    lastParsed = value ? { text, value: deepFreeze(value) } : null;
+    return value;
+  }
+
+  function parseProfileText(text: string): ParsedConfig | null {
     let doc: unknown;
     try {
-      doc = parseYaml(await readFile(profilePath, 'utf8'));
+      doc = parseYaml(text);
     } catch (error) {
       log.error('解析配置文件失败:', error);
       return null;
