@@ -1,7 +1,7 @@
 import { ChevronDown, RefreshCw } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { cn } from '../ui/cn.ts';
-import { Tooltip } from '../ui/tooltip.tsx';
+import { estimatedGridHeight, useDrawWhenNear } from './draw-when-near.ts';
 import type { ProxyGroupView } from './group-list.ts';
 import type { CardActions } from './NodeCard.tsx';
 import { NodeGroupGrid } from './NodeGroupGrid.tsx';
@@ -20,6 +20,8 @@ export interface GroupPanelProps {
   /** Whether the group's own group test runs. */
   testing: boolean;
   countSuffix: string;
+  /** Draws its cards at once (it stands in the first screen); the others when they come near. */
+  eager: boolean;
   favorites: ReadonlySet<string>;
   figures: NodeFigures;
   actions: PanelActions;
@@ -32,13 +34,17 @@ export const GroupPanel = memo(function GroupPanel({
   collapsed,
   testing,
   countSuffix,
+  eager,
   favorites,
   figures,
   actions,
 }: GroupPanelProps) {
   const toggle = () => actions.toggleGroupCollapsed(panelKey);
+  const section = useRef<HTMLElement>(null);
+  const drawn = useDrawWhenNear(section, eager);
   return (
     <section
+      ref={section}
       data-testid="group-panel"
       data-group={group.name}
       data-collapsed={collapsed}
@@ -76,23 +82,22 @@ export const GroupPanel = memo(function GroupPanel({
           )}
         </div>
         <div className="flex shrink-0 items-center gap-3 text-sm text-gray-500 dark:text-gray-400">
-          <Tooltip content="批量测速">
-            <button
-              type="button"
-              aria-label="批量测速"
-              data-testid="group-test"
-              data-running={testing}
-              disabled={testing}
-              onClick={(event) => {
-                event.stopPropagation();
-                actions.testGroupNodes(group.name);
-              }}
-              onKeyDown={(event) => event.stopPropagation()}
-              className="flex h-7 w-7 items-center justify-center rounded-full hover:bg-gray-200 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none disabled:cursor-default dark:hover:bg-white/10"
-            >
-              <RefreshCw className={cn('h-4 w-4', testing && 'animate-spin text-blue-500')} />
-            </button>
-          </Tooltip>
+          <button
+            type="button"
+            title="批量测速"
+            aria-label="批量测速"
+            data-testid="group-test"
+            data-running={testing}
+            disabled={testing}
+            onClick={(event) => {
+              event.stopPropagation();
+              actions.testGroupNodes(group.name);
+            }}
+            onKeyDown={(event) => event.stopPropagation()}
+            className="flex h-7 w-7 items-center justify-center rounded-full hover:bg-gray-200 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none disabled:cursor-default dark:hover:bg-white/10"
+          >
+            <RefreshCw className={cn('h-4 w-4', testing && 'animate-spin text-blue-500')} />
+          </button>
           <span data-testid="group-count" className="tabular-nums">
             {group.nodes.length}
             {countSuffix}
@@ -113,13 +118,20 @@ export const GroupPanel = memo(function GroupPanel({
       >
         <div className="min-h-0 overflow-hidden">
           <div className={cn(!collapsed && 'px-4 pb-4')}>
-            <NodeGroupGrid
-              group={group}
-              collapsed={collapsed}
-              favorites={favorites}
-              figures={figures}
-              actions={actions}
-            />
+            {drawn || collapsed ? (
+              <NodeGroupGrid
+                group={group}
+                collapsed={collapsed}
+                favorites={favorites}
+                figures={figures}
+                actions={actions}
+              />
+            ) : (
+              <div
+                data-testid="grid-placeholder"
+                style={{ height: estimatedGridHeight(group.nodes, window.innerWidth) }}
+              />
+            )}
           </div>
         </div>
       </div>

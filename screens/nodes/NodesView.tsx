@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { cn } from '../ui/cn.ts';
 import { Tabs, TabsList, TabsTrigger } from '../ui/tabs.tsx';
+import { eagerPanels } from './draw-when-near.ts';
 import { GroupPanel } from './GroupPanel.tsx';
 import { favouriteGroups, memberCount, type ProxyMode, panelKey, searchGroups } from './group-list.ts';
 import type { NodeFigures } from './node-figures.ts';
@@ -84,6 +85,13 @@ export function NodesView({ state, actions, figures }: NodesViewProps) {
   if (!state.coreRunning) return <NotRunningPanel onCheck={actions.loadProxyGroups} />;
 
   const shown = view === 'favorite' ? favouriteList : searched;
+  const eager = eagerPanels(
+    shown.map((group) => {
+      const key = panelKey(view, group.name);
+      return { key, nodes: group.nodes, collapsed: state.collapsedGroups.has(key) };
+    }),
+    { width: window.innerWidth, height: window.innerHeight },
+  );
   let body: React.ReactNode;
   if (state.loading) body = <LoadingPanel />;
   else if (mode === 'direct') body = <DirectModePanel />;
@@ -108,6 +116,7 @@ export function NodesView({ state, actions, figures }: NodesViewProps) {
               collapsed={state.collapsedGroups.has(key)}
               testing={state.testingGroups.has(group.name)}
               countSuffix={view === 'favorite' ? ' 个收藏节点' : ' 个节点'}
+              eager={eager.has(key)}
               favorites={favourites}
               figures={figures}
               actions={actions}

@@ -23,13 +23,15 @@ export interface VirtualNodeGridProps {
 export function VirtualNodeGrid({ count, columns, renderCard }: VirtualNodeGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const rows = virtualRows(count, columns);
+  const height = virtualHeight(rows);
   const virtualizer = useVirtualizer({
     count: rows,
+    // The first drawing already holds the rows in view, instead of waiting for a measurement.
+    initialRect: { width: 0, height },
     getScrollElement: () => scroller.current,
     estimateSize: () => VIRTUAL_ROW_HEIGHT,
     overscan: VIRTUAL_OVERSCAN_ROWS,
   });
-  const height = virtualHeight(rows);
   return (
     <div style={{ minHeight: VIRTUAL_MIN_HEIGHT }}>
       <div

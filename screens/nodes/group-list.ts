@@ -52,18 +52,21 @@ function latestDelay(entry: CoreProxy | undefined): number | undefined {
   return typeof delay === 'number' && Number.isFinite(delay) ? Math.max(0, Math.round(delay)) : undefined;
 }
 
+const firstText = (a: unknown, b: unknown): string | undefined =>
+  typeof a === 'string' && a !== '' ? a : typeof b === 'string' && b !== '' ? b : undefined;
+const firstPort = (a: unknown, b: unknown): number | undefined =>
+  typeof a === 'number' && a !== 0 ? a : typeof b === 'number' && b !== 0 ? b : undefined;
+
 export function nodeView(name: string, entry: CoreProxy | undefined, profile?: ProfileNodes): ProxyNodeView {
   const type = typeof entry?.type === 'string' && entry.type !== '' ? entry.type : UNKNOWN;
   const isGroup = GROUP_TYPES.has(type);
   // Only for a node the core has: a member the core lacks stays wholly unknown.
-  const known = entry ? profile?.get(name) : undefined;
-  const server = [entry?.server, known?.server].find((value) => typeof value === 'string' && value !== '');
-  const port = [entry?.port, known?.port].find((value) => typeof value === 'number' && value !== 0);
+  const known = entry && !isGroup ? profile?.get(name) : undefined;
   const view: ProxyNodeView = {
     name,
     type,
-    server: isGroup ? GROUP_SERVER : ((server as string | undefined) ?? UNKNOWN),
-    port: isGroup ? 0 : ((port as number | undefined) ?? 0),
+    server: isGroup ? GROUP_SERVER : (firstText(entry?.server, known?.server) ?? UNKNOWN),
+    port: isGroup ? 0 : (firstPort(entry?.port, known?.port) ?? 0),
     isGroup,
   };
   const delay = latestDelay(entry);

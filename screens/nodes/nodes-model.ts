@@ -275,7 +275,10 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
     loadsRunning += 1;
     set({ loading: true });
     try {
-      if (!(await coreAnswersVersion()) || !api) {
+      // The mode is asked together with the version: its answer counts only once the version's has.
+      const configs = api?.coreConfigs();
+      configs?.catch(() => {});
+      if (!(await coreAnswersVersion()) || !api || !configs) {
         set({ coreRunning: false });
         return;
       }
@@ -285,7 +288,7 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       // A failed read keeps the mode the screen knows, so the tabs and the list show the same.
       let mode = state.mode;
       try {
-        mode = asMode((await api.coreConfigs())?.mode) ?? mode;
+        mode = asMode((await configs)?.mode) ?? mode;
         set({ mode });
       } catch (error) {
         log.error('获取代理模式失败:', error);

@@ -1,0 +1,78 @@
+// Panels far below the window draw their cards only when they come near it: a profile of fifty
+// groups would otherwise build thousands of cards before the first one is seen.
+import { type RefObject, useEffect, useState } from 'react';
+import {
+  type ColumnCount,
+  columnsForNames,
+  VIRTUAL_GRID_THRESHOLD,
+  VIRTUAL_MAX_HEIGHT,
+} from './grid-layout.ts';
+
+/** How far beyond the visible area a panel starts drawing. */
+export const NEAR_MARGIN_PX = 800;
+const HEADER_PX = 56;
+const CARD_ROW_PX = 78;
+
+/** The plain grid's columns at a page width (the styling kit's breakpoints). */
+function plainColumns(chosen: ColumnCount, width: number): number {
+  if (width < 640) return 1;
+  if (width < 768) return 2;
+  if (width < 1024) return Math.min(chosen, 3);
+  if (width < 1280) return Math.min(chosen, chosen === 4 ? 3 : 4);
+  return chosen;
+}
+
+/** About how tall a panel's cards stand, before they are drawn. */
+export function estimatedGridHeight(nodes: readonly { name: string }[], pageWidth: number): number {
+  if (nodes.length === 0) return 0;
+  if (nodes.length > VIRTUAL_GRID_THRESHOLD) return VIRTUAL_MAX_HEIGHT;
+  const columns = plainColumns(columnsForNames(nodes), pageWidth);
+  return Math.ceil(nodes.length / columns) * CARD_ROW_PX;
+}
+
+/** The panels that draw at once: those that stand in the window's first screen. */
+export function eagerPanels(
+  panels: readonly { key: string; nodes: readonly { name: string }[]; collapsed: boolean }[],
+  page: { width: number; height: number },
+): Set<string> {
+  const eager = new Set<string>();
+  let top = 0;
+  for (const panel of panels) {
+    if (top > page.height) break;
+    eager.add(panel.key);
+    top += HEADER_PX + (panel.collapsed ? 0 : estimatedGridHeight(panel.nodes, page.width));
+  }
+  return eager;
+}
+
+/** The element that scrolls the page's content (the frame's main area), or the window. */
+function scrollParent(element: Element): Element | null {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(parent).overflowY)) return parent;
+  }
+  return null;
+}
+
+/** Whether the element is, or has once been, near the visible area (eager ones from the start). */
+export function useDrawWhenNear(target: RefObject<Element | null>, eager: boolean): boolean {
+  const [seen, setSeen] = useState(eager);
+  const drawn = seen || eager;
+  useEffect(() => {
+    if (drawn) return;
+    const element = target.current;
+    if (!element || typeof IntersectionObserver === 'undefined') {
+      setSeen(true);
+      return;
+    }
+    // The margin counts from the scrolling area itself: an area in between would clip it away.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setSeen(true);
+      },
+      { root: scrollParent(element), rootMargin: `${NEAR_MARGIN_PX}px 0px` },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [drawn, target]);
+  return drawn;
+}
