@@ -487,6 +487,16 @@ describe('collapsed panels', () => {
 });
 
 describe('the periodic core check', () => {
+  it('loads the groups once the core answers when the screen opened before it did', async () => {
+    const { api } = fakeApi();
+    api.coreVersion.mockRejectedValueOnce(new Error('down')).mockRejectedValueOnce(new Error('down'));
+    const model = await started(api);
+    expect(model.getState()).toMatchObject({ coreRunning: false, groups: [] });
+    await vi.advanceTimersByTimeAsync(CORE_CHECK_INTERVAL_MS);
+    expect(model.getState().coreRunning).toBe(true);
+    expect(groupNames(model)).toEqual(['MEDIA', 'OTHER', 'PROXY']);
+  });
+
   it('follows the core every 60 s without reloading, and stops at the end', async () => {
     const { api } = fakeApi();
     const model = await started(api);

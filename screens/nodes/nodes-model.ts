@@ -118,6 +118,8 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
   let favouritesRead = false;
   let collapsedTouched = false;
   let testUrl: Promise<string> | undefined;
+  /** Whether a load has reached the core's groups (or its direct mode) yet. */
+  let listLoaded = false;
 
   // ------------------------------------------------------------------------------------------
   // Window storage
@@ -296,6 +298,7 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
 
       if (mode === 'direct') {
         listMode = mode;
+        listLoaded = true;
         set({ groups: [] });
         figures.forgetBefore(startedAt);
         return;
@@ -323,6 +326,7 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
         takeStoredFavourites();
         const current = groups.find((group) => group.now)?.now;
         listMode = mode;
+        listLoaded = true;
         set({ groups, ...(current ? { currentNode: current } : {}) });
         figures.forgetBefore(startedAt);
       } catch (error) {
@@ -498,7 +502,10 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       } catch (error) {
         log.error('检查Mihomo服务失败:', error);
       }
-      if (isCurrent()) set({ coreRunning: running });
+      if (!isCurrent()) return;
+      set({ coreRunning: running });
+      // A screen opened before the core answered has no list to show: it loads once the core does.
+      if (running && !listLoaded && loadsRunning === 0) void loadProxyGroups();
     },
     { intervalMs: CORE_CHECK_INTERVAL_MS },
   );

@@ -63,6 +63,17 @@ describe
       await page.evaluate(() => {
         (globalThis as unknown as { stayed: boolean }).stayed = true;
       });
+      // The nodes screen shows its title once the core answers.
+      await expect
+        .poll(
+          () =>
+            app.desktop<{ ok: boolean }>('requestMihomoAPI', '/version').then(
+              (a) => a.ok,
+              () => false,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe(true);
       const nav = page.getByRole('navigation', { name: '主导航' });
       const labels = await nav.getByRole('link').allInnerTexts();
       expect(labels).toEqual(['控制面板', '节点管理', '连接数据', '订阅管理', '实用工具', '系统设置']);

@@ -67,9 +67,15 @@ rules:
 
 /**
  * `groups` groups over `nodes` nodes behind one alive upstream: the first group holds every node,
- * the others cycle through runs of 8 to 24 nodes (as real profiles group by region and service).
+ * the others cycle through runs of 8 to 24 nodes (as real profiles group by region and service),
+ * or hold as many as `sizes` says.
  */
-export function largeProfile(options: { nodes: number; groups: number; upstreamPort: number }): string {
+export function largeProfile(options: {
+  nodes: number;
+  groups: number;
+  upstreamPort: number;
+  sizes?: readonly number[];
+}): string {
   const names = Array.from(
     { length: options.nodes },
     (_, index) => `节点-${String(index + 1).padStart(5, '0')} 区域${(index % 40) + 1}`,
@@ -80,7 +86,7 @@ export function largeProfile(options: { nodes: number; groups: number; upstreamP
   lines.push(`  - {name: PROXY, type: select, proxies: ${JSON.stringify(names)}}`);
   let offset = 0;
   for (let index = 1; index < options.groups; index++) {
-    const size = 8 + (index % 17);
+    const size = options.sizes?.[index - 1] ?? 8 + (index % 17);
     const members = Array.from({ length: size }, (_, step) => names[(offset + step) % names.length]!);
     offset += size;
     lines.push(

@@ -41,6 +41,11 @@ export interface AppWindow {
   profilePath(name: string): string;
   /** Loads the window's address as the service launched it. */
   open(): Promise<void>;
+  /**
+   * Quits the service (its quit steps run) and starts it again over the same folders, then loads the
+   * new window address in the same page: the page server keeps its port, so the origin stays.
+   */
+  restartService(): Promise<void>;
   /** Calls a member of the page's desktopAPI and answers what it answers. */
   desktop<T = unknown>(member: string, ...args: unknown[]): Promise<T>;
   close(): Promise<void>;
@@ -53,13 +58,14 @@ export async function openAppWindow(options: AppWindowOptions = {}): Promise<App
   ensurePagesBuilt();
   await waitUntil(() => portIsFree(CORE_CONTROL_PORT), `port ${CORE_CONTROL_PORT} to be free`);
   const mixedPort = await freePort();
-  const service = await startServiceProcess({
+  let service = await startServiceProcess({
     profiles: options.profiles ?? { 'demo.yaml': TEST_PROFILE },
     settings: options.settings ?? `mixed-port: ${mixedPort}\n`,
     nodeArgs: options.nodeArgs,
     args: options.args,
     env: options.env,
   });
+  const first = service;
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath });
@@ -72,7 +78,9 @@ export async function openAppWindow(options: AppWindowOptions = {}): Promise<App
     if (options.clock) await page.clock.install();
     if (options.initScript) await page.addInitScript(options.initScript);
     const window: AppWindow = {
-      service,
+      get service() {
+        return service;
+      },
       browser,
       context,
       page,
@@ -81,6 +89,19 @@ export async function openAppWindow(options: AppWindowOptions = {}): Promise<App
       async open() {
         await page.goto(await service.windowUrl());
         await page.waitForFunction(() => 'desktopAPI' in window);
+      },
+      async restartService() {
+        const launches = service.browserLaunches().length;
+        const exit = await service.stop();
+        if (exit !== 0) throw new Error(`the service quit with ${String(exit)}:\n${service.output()}`);
+        await waitUntil(() => portIsFree(CORE_CONTROL_PORT), `port ${CORE_CONTROL_PORT} to be free`);
+        service = await startServiceProcess({
+          sharing: service,
+          nodeArgs: options.nodeArgs,
+          env: options.env,
+        });
+        await waitUntil(() => service.browserLaunches().length > launches, 'the new window launch');
+        await window.open();
       },
       desktop: <T>(member: string, ...args: unknown[]) =>
         page.evaluate(
@@ -94,6 +115,8 @@ export async function openAppWindow(options: AppWindowOptions = {}): Promise<App
       async close() {
         await browser?.close();
         await service.dispose();
+        // A restarted service shares the first one's folders, which go with the first.
+        if (service !== first) await first.dispose();
       },
     };
     if (!options.deferOpen) await window.open();
