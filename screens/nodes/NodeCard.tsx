@@ -93,7 +93,7 @@ export const NodeCard = memo(function NodeCard({
         'focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none',
         selected
           ? 'border-blue-500 bg-blue-50 shadow-md dark:border-blue-400 dark:bg-blue-500/15'
-          : 'border-gray-200 bg-white hover:border-gray-400 dark:border-neutral-700 dark:bg-[#2a2a2a] dark:hover:border-neutral-500',
+          : 'border-gray-200 bg-white hover:border-gray-400 dark:border-neutral-700 dark:bg-[#323232] dark:hover:border-neutral-500',
         className,
       )}
     >
@@ -117,7 +117,9 @@ export const NodeCard = memo(function NodeCard({
             onKeyDown={(event) => event.stopPropagation()}
             className={cn(iconButton, 'text-gray-400 disabled:opacity-50 dark:text-gray-500')}
           >
-            <RefreshCw className={cn('h-3.5 w-3.5', testing && 'animate-spin text-blue-500')} />
+            <RefreshCw
+              className={cn('h-3.5 w-3.5', testing && 'animate-spin text-blue-500 will-change-transform')}
+            />
           </button>
           <button
             type="button"

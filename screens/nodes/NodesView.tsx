@@ -136,9 +136,9 @@ export function NodesView({ state, actions, figures }: NodesViewProps) {
           activationMode="manual"
           onValueChange={(next) => void actions.switchProxyMode(next as ProxyMode)}
         >
-          <TabsList className="grid w-[300px] grid-cols-3" aria-label="代理模式">
+          <TabsList className="w-[300px]" aria-label="代理模式">
             {MODE_TABS.map((tab) => (
-              <TabsTrigger key={tab.mode} value={tab.mode}>
+              <TabsTrigger key={tab.mode} value={tab.mode} className="flex-1">
                 {tab.label}
               </TabsTrigger>
             ))}

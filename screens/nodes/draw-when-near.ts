@@ -45,12 +45,12 @@ export function eagerPanels(
   return eager;
 }
 
-/** The element that scrolls the page's content (the frame's main area), or the window. */
-function scrollParent(element: Element): Element | null {
-  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
-    if (/(auto|scroll)/.test(getComputedStyle(parent).overflowY)) return parent;
-  }
-  return null;
+/**
+ * The area that scrolls the page's content: the frame's main area (read from the markup, so no
+ * style is computed while the page is being built), else the window.
+ */
+function scrollArea(element: Element): Element | null {
+  return element.closest('main');
 }
 
 /** Whether the element is, or has once been, near the visible area (eager ones from the start). */
@@ -69,7 +69,7 @@ export function useDrawWhenNear(target: RefObject<Element | null>, eager: boolea
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) setSeen(true);
       },
-      { root: scrollParent(element), rootMargin: `${NEAR_MARGIN_PX}px 0px` },
+      { root: scrollArea(element), rootMargin: `${NEAR_MARGIN_PX}px 0px` },
     );
     observer.observe(element);
     return () => observer.disconnect();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppWindow, openAppWindow } from '../support/app-window.ts';
 import { chromiumForBrowserTests } from '../support/chromium.ts';
 import { waitUntil } from '../support/service-process.ts';
-import { largeProfile, type NodeServers, startNodeServers, useDelayTestUrl } from './nodes-rig.ts';
+import { largeProfile, type NodeServers, pointDelayTestsAt, startNodeServers } from './nodes-rig.ts';
 
 /** Waits on the window and the service, not on the test's own pace. */
 const poll = <T>(probe: () => T | Promise<T>, options = { timeout: 15_000 }) => expect.poll(probe, options);
@@ -36,7 +36,7 @@ describe
         sizes: [100, 101],
       });
       app = await openAppWindow({ profiles: { 'big.yaml': profile }, deferOpen: true });
-      useDelayTestUrl(app.service.dataDir, servers.testUrl);
+      pointDelayTestsAt(app.service.dataDir, servers.testUrl);
       await app.open();
       page = app.page;
       await waitUntil(

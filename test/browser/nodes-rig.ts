@@ -1,10 +1,12 @@
 // Profiles and local servers for the nodes screen's browser tests, screenshots and benchmark: nodes
 // that are alive, slow and dead (local upstream proxies and a closed port), a target that answers
-// the delay test's 204, and generated profiles with many groups and nodes.
+// the delay test's 204, generated profiles with many groups and nodes, and the screen's screenshots.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startUpstreamProxy, type UpstreamProxy } from '../fake-core/upstream.ts';
 import { closedPort, startTarget, type TargetServer } from '../integration/nodes-support.ts';
+import { openAppWindow } from '../support/app-window.ts';
+import { waitUntil } from '../support/service-process.ts';
 
 /** How long the slow node holds each tunnel: its delay lands between 100 and 299 ms (yellow). */
 export const SLOW_NODE_MS = 150;
@@ -98,6 +100,49 @@ export function largeProfile(options: {
 }
 
 /** Points the service's delay tests at a local address (read whenever the window asks for it). */
-export function useDelayTestUrl(dataDir: string, url: string): void {
+export function pointDelayTestsAt(dataDir: string, url: string): void {
   writeFileSync(join(dataDir, 'diagnostics.json'), JSON.stringify({ 'delay.test-url': url }));
+}
+
+/** The nodes screen with several groups after a delay test, light and dark, into `target`. */
+export async function shootNodesScreen(target: string): Promise<void> {
+  const servers = await startNodeServers();
+  const app = await openAppWindow({ profiles: { 'demo.yaml': groupsProfile(servers) }, deferOpen: true });
+  try {
+    pointDelayTestsAt(app.service.dataDir, servers.testUrl);
+    await app.open();
+    const { page } = app;
+    await waitUntil(
+      () =>
+        app.desktop<{ ok: boolean }>('requestMihomoAPI', '/version').then(
+          (a) => a.ok,
+          () => false,
+        ),
+      'the core',
+    );
+    await page.getByRole('link', { name: '节点管理' }).click();
+    const proxy = page.locator('[data-testid=group-panel][data-group="PROXY"]');
+    await proxy.getByTestId('group-test').click();
+    await waitUntil(
+      async () => (await proxy.getByTestId('group-test').getAttribute('data-running')) === 'false',
+      'the test',
+    );
+    await proxy.locator('[data-node="日本 02"]').getByRole('button', { name: '添加到收藏' }).click();
+    await proxy.locator('[data-node="香港 01"]').getByRole('button', { name: '添加到收藏' }).click();
+    await page.locator('[data-testid=group-panel][data-group="故障转移"] [data-testid=group-header]').click();
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(400);
+    const shot = (name: string) => page.screenshot({ path: join(target, name), animations: 'disabled' });
+    await shot('nodes-light.png');
+    await app.desktop('setTheme', 'dark');
+    await waitUntil(
+      async () => (await page.locator('html').getAttribute('class')) === 'dark',
+      'the dark theme',
+    );
+    await shot('nodes-dark.png');
+    await app.desktop('setTheme', 'light');
+  } finally {
+    await app.close();
+    await servers.close();
+  }
 }

@@ -9,7 +9,7 @@ import { type AppWindow, openAppWindow } from '../support/app-window.ts';
 import { chromiumForBrowserTests } from '../support/chromium.ts';
 import { waitUntil } from '../support/service-process.ts';
 import { downloadThroughProxy } from '../support/traffic.ts';
-import { groupsProfile, type NodeServers, startNodeServers, useDelayTestUrl } from './nodes-rig.ts';
+import { groupsProfile, type NodeServers, pointDelayTestsAt, startNodeServers } from './nodes-rig.ts';
 
 /** Waits on the window and the service, not on the test's own pace. */
 const poll = <T>(probe: () => T | Promise<T>, options = { timeout: 15_000 }) => expect.poll(probe, options);
@@ -58,7 +58,7 @@ describe
     beforeAll(async () => {
       servers = await startNodeServers();
       app = await openAppWindow({ profiles: { 'demo.yaml': groupsProfile(servers) }, deferOpen: true });
-      useDelayTestUrl(app.service.dataDir, servers.testUrl);
+      pointDelayTestsAt(app.service.dataDir, servers.testUrl);
       await app.open();
       page = app.page;
       await openNodes();
@@ -124,7 +124,7 @@ describe
       await poll(async () => (await core<{ now: string }>('/proxies/PROXY')).now).toBe('日本 02');
       expect(await footer()).toContain('日本 02');
       await poll(
-        async () => ((await app.desktop<{ currentNode?: string }>('fetchConnectionsInfo')) ?? {}).currentNode,
+        async () => (await app.desktop<{ currentNode?: string } | null>('fetchConnectionsInfo'))?.currentNode,
       ).toBe('日本 02');
 
       const before = { other: servers.other.connects.length, alive: servers.alive.connects.length };

@@ -12,6 +12,7 @@ import { sampleReport } from '../support/report-rig.ts';
 import { REPO_ROOT, waitUntil } from '../support/service-process.ts';
 import { DIRECT_PROFILE, downloadThroughProxy } from '../support/traffic.ts';
 import { takeNetworkMediaScreenshots } from './screenshots-network-media.ts';
+import { shootNodesScreen } from './nodes-rig.ts';
 
 const target = join(REPO_ROOT, 'docs', 'screens');
 mkdirSync(target, { recursive: true });
@@ -214,3 +215,4 @@ try {
 }
 
 await takeNetworkMediaScreenshots(target);
+await shootNodesScreen(target);
