@@ -9,9 +9,8 @@
 //      Goal: the page never blocks for 50 ms or more.
 // TARNWICK_BENCH_NODES=100 runs one size only.
 import type { CDPSession, Page } from 'playwright-core';
-import { largeProfile, pointDelayTestsAt, startNodeServers } from '../test/browser/nodes-rig.ts';
-import { type AppWindow, openAppWindow } from '../test/support/app-window.ts';
-import { waitUntil } from '../test/support/service-process.ts';
+import { largeProfile, openNodesWindow } from '../test/browser/nodes-rig.ts';
+import type { AppWindow } from '../test/support/app-window.ts';
 
 const SIZES = process.env.TARNWICK_BENCH_NODES ? [Number(process.env.TARNWICK_BENCH_NODES)] : [100, 10_000];
 const NAVIGATIONS = 5;
@@ -190,31 +189,17 @@ interface Figures {
 }
 
 async function measure(size: number): Promise<Figures> {
-  const servers = await startNodeServers();
-  const app = await openAppWindow({
-    profiles: { 'big.yaml': largeProfile({ nodes: size, groups: 50, upstreamPort: servers.alive.port }) },
-    deferOpen: true,
-  });
+  const { app, close } = await openNodesWindow((servers) =>
+    largeProfile({ nodes: size, groups: 50, upstreamPort: servers.alive.port }),
+  );
   try {
-    pointDelayTestsAt(app.service.dataDir, servers.testUrl);
-    await app.open();
-    await waitUntil(
-      () =>
-        app.desktop<{ ok: boolean }>('requestMihomoAPI', '/version').then(
-          (a) => a.ok,
-          () => false,
-        ),
-      'the core',
-      60_000,
-    );
     await app.page.waitForTimeout(3000);
     const nav = await navigation(app);
     const one = median([await oneResult(app, 0), await oneResult(app, 1), await oneResult(app, 2)]);
     const group = await groupTest(app, size);
     return { size, navigation: nav, oneResult: one, group };
   } finally {
-    await app.close();
-    await servers.close();
+    await close();
   }
 }
 

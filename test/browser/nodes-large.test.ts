@@ -2,10 +2,8 @@
 // a window's worth of cards in the page, and panels further down draw when they come near.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppWindow, openAppWindow } from '../support/app-window.ts';
 import { chromiumForBrowserTests } from '../support/chromium.ts';
-import { waitUntil } from '../support/service-process.ts';
-import { largeProfile, type NodeServers, pointDelayTestsAt, startNodeServers } from './nodes-rig.ts';
+import { largeProfile, type NodesWindow, openNodesWindow } from './nodes-rig.ts';
 
 /** Waits on the window and the service, not on the test's own pace. */
 const poll = <T>(probe: () => T | Promise<T>, options = { timeout: 15_000 }) => expect.poll(probe, options);
@@ -13,9 +11,8 @@ const poll = <T>(probe: () => T | Promise<T>, options = { timeout: 15_000 }) => 
 const TIMEOUT = 120_000;
 const NODES = 10_000;
 
-let app: AppWindow;
+let rig: NodesWindow;
 let page: Page;
-let servers: NodeServers;
 
 const panel = (group: string) => page.locator(`[data-testid=group-panel][data-group="${group}"]`);
 const grid = () => panel('PROXY').getByTestId('virtual-grid');
@@ -27,33 +24,16 @@ describe
   .skipIf(!chromiumForBrowserTests())
   .sequential('a profile of 10,000 nodes', { timeout: TIMEOUT }, () => {
     beforeAll(async () => {
-      servers = await startNodeServers();
       // The first group holds every node; then groups of exactly 100 and 101, and 20 small ones.
-      const profile = largeProfile({
-        nodes: NODES,
-        groups: 23,
-        upstreamPort: servers.alive.port,
-        sizes: [100, 101],
-      });
-      app = await openAppWindow({ profiles: { 'big.yaml': profile }, deferOpen: true });
-      pointDelayTestsAt(app.service.dataDir, servers.testUrl);
-      await app.open();
-      page = app.page;
-      await waitUntil(
-        () =>
-          app.desktop<{ ok: boolean }>('requestMihomoAPI', '/version').then(
-            (a) => a.ok,
-            () => false,
-          ),
-        'the core',
-        60_000,
+      rig = await openNodesWindow((servers) =>
+        largeProfile({ nodes: NODES, groups: 23, upstreamPort: servers.alive.port, sizes: [100, 101] }),
       );
+      page = rig.app.page;
       await page.getByRole('link', { name: '节点管理' }).click();
       await cardsIn('PROXY').first().waitFor({ timeout: 60_000 });
     }, TIMEOUT);
     afterAll(async () => {
-      await app?.close();
-      await servers?.close();
+      await rig?.close();
     }, TIMEOUT);
 
     it('scrolls the large group in 600 px with only the rows in view and two beyond in the page', async () => {

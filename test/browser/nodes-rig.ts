@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startUpstreamProxy, type UpstreamProxy } from '../fake-core/upstream.ts';
 import { closedPort, startTarget, type TargetServer } from '../integration/nodes-support.ts';
-import { openAppWindow } from '../support/app-window.ts';
+import { type AppWindow, type AppWindowOptions, openAppWindow } from '../support/app-window.ts';
 import { waitUntil } from '../support/service-process.ts';
 
 /** How long the slow node holds each tunnel: its delay lands between 100 and 299 ms (yellow). */
@@ -104,22 +104,58 @@ export function pointDelayTestsAt(dataDir: string, url: string): void {
   writeFileSync(join(dataDir, 'diagnostics.json'), JSON.stringify({ 'delay.test-url': url }));
 }
 
+export interface NodesWindow {
+  app: AppWindow;
+  servers: NodeServers;
+  close(): Promise<void>;
+}
+
+/** Whether the core answers through the window's relay. */
+export const coreAnswers = (app: AppWindow) =>
+  app.desktop<{ ok: boolean }>('requestMihomoAPI', '/version').then(
+    (answer) => answer.ok,
+    () => false,
+  );
+
+/**
+ * The service and its window with the profile that `profile` makes for the node servers, the delay
+ * tests pointed at the local target, once the core answers (the window shows the dashboard).
+ */
+export async function openNodesWindow(
+  profile: (servers: NodeServers) => string,
+  options: AppWindowOptions = {},
+): Promise<NodesWindow> {
+  const servers = await startNodeServers();
+  try {
+    const app = await openAppWindow({
+      ...options,
+      profiles: { 'nodes.yaml': profile(servers) },
+      deferOpen: true,
+    });
+    const close = async () => {
+      await app.close();
+      await servers.close();
+    };
+    try {
+      pointDelayTestsAt(app.service.dataDir, servers.testUrl);
+      await app.open();
+      await waitUntil(() => coreAnswers(app), 'the core', 60_000);
+      return { app, servers, close };
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  } catch (error) {
+    await servers.close();
+    throw error;
+  }
+}
+
 /** The nodes screen with several groups after a delay test, light and dark, into `target`. */
 export async function shootNodesScreen(target: string): Promise<void> {
-  const servers = await startNodeServers();
-  const app = await openAppWindow({ profiles: { 'demo.yaml': groupsProfile(servers) }, deferOpen: true });
+  const { app, close } = await openNodesWindow(groupsProfile);
   try {
-    pointDelayTestsAt(app.service.dataDir, servers.testUrl);
-    await app.open();
     const { page } = app;
-    await waitUntil(
-      () =>
-        app.desktop<{ ok: boolean }>('requestMihomoAPI', '/version').then(
-          (a) => a.ok,
-          () => false,
-        ),
-      'the core',
-    );
     await page.getByRole('link', { name: '节点管理' }).click();
     const proxy = page.locator('[data-testid=group-panel][data-group="PROXY"]');
     await proxy.getByTestId('group-test').click();
@@ -142,7 +178,6 @@ export async function shootNodesScreen(target: string): Promise<void> {
     await shot('nodes-dark.png');
     await app.desktop('setTheme', 'light');
   } finally {
-    await app.close();
-    await servers.close();
+    await close();
   }
 }

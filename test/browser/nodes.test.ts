@@ -5,17 +5,24 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayResponse } from '../../common/types.ts';
-import { type AppWindow, openAppWindow } from '../support/app-window.ts';
+import type { AppWindow } from '../support/app-window.ts';
 import { chromiumForBrowserTests } from '../support/chromium.ts';
 import { waitUntil } from '../support/service-process.ts';
 import { downloadThroughProxy } from '../support/traffic.ts';
-import { groupsProfile, type NodeServers, pointDelayTestsAt, startNodeServers } from './nodes-rig.ts';
+import {
+  coreAnswers,
+  groupsProfile,
+  type NodeServers,
+  type NodesWindow,
+  openNodesWindow,
+} from './nodes-rig.ts';
 
 /** Waits on the window and the service, not on the test's own pace. */
 const poll = <T>(probe: () => T | Promise<T>, options = { timeout: 15_000 }) => expect.poll(probe, options);
 
 const TIMEOUT = 90_000;
 
+let rig: NodesWindow;
 let app: AppWindow;
 let page: Page;
 let servers: NodeServers;
@@ -44,10 +51,7 @@ async function core<T>(path: string, init?: { method: string; body: string }): P
 
 /** The core answers, then the nodes screen is opened from the sidebar. */
 async function openNodes(): Promise<void> {
-  await waitUntil(
-    async () => (await core<{ version?: string }>('/version').catch(() => undefined))?.version,
-    'the core',
-  );
+  await waitUntil(() => coreAnswers(app), 'the core');
   await page.getByRole('link', { name: '节点管理' }).click();
   await panel('PROXY').locator('[data-testid=node-card]').first().waitFor();
 }
@@ -56,16 +60,13 @@ describe
   .skipIf(!chromiumForBrowserTests())
   .sequential('the nodes screen in the window', { timeout: TIMEOUT }, () => {
     beforeAll(async () => {
-      servers = await startNodeServers();
-      app = await openAppWindow({ profiles: { 'demo.yaml': groupsProfile(servers) }, deferOpen: true });
-      pointDelayTestsAt(app.service.dataDir, servers.testUrl);
-      await app.open();
+      rig = await openNodesWindow(groupsProfile);
+      ({ app, servers } = rig);
       page = app.page;
       await openNodes();
     }, TIMEOUT);
     afterAll(async () => {
-      await app?.close();
-      await servers?.close();
+      await rig?.close();
     }, TIMEOUT);
 
     it('shows the groups in the profile’s order with their members, selections and counts, names as text', async () => {
