@@ -56,10 +56,11 @@ function routeSizes(): void {
   };
   console.log('\n1. What each route loads first (gzip):');
   for (const route of routes) {
-    // A route's own screen chunk is the dynamic entry in its folder (screens/<folder>/...).
+    // A route's own screen chunk is the dynamic entry of its screen (screens/<folder>/<Name>Screen.tsx);
+    // other dynamic entries of the folder load later, on their own.
     const folder = route === '/' ? 'dashboard/' : `${route.slice(1)}/`;
     const screen = Object.keys(manifest).filter(
-      (key) => key.startsWith(folder) && manifest[key]!.src === key,
+      (key) => key.startsWith(folder) && key.endsWith('Screen.tsx') && manifest[key]!.src === key,
     );
     const { files, css } = closure(['index.html', ...screen]);
     const js = [...files].reduce((sum, file) => sum + gz(file), 0);

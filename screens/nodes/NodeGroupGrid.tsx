@@ -1,10 +1,30 @@
-import { memo } from 'react';
+import { lazy, memo, Suspense } from 'react';
 import { cn } from '../ui/cn.ts';
-import { columnsForNames, PLAIN_GRID_CLASSES, VIRTUAL_GRID_THRESHOLD } from './grid-layout.ts';
+import {
+  columnsForNames,
+  PLAIN_GRID_CLASSES,
+  VIRTUAL_GRID_THRESHOLD,
+  VIRTUAL_MAX_HEIGHT,
+} from './grid-layout.ts';
 import type { ProxyGroupView } from './group-list.ts';
 import { type CardActions, NodeCard } from './NodeCard.tsx';
 import type { NodeFigures } from './node-figures.ts';
-import { VirtualNodeGrid } from './VirtualNodeGrid.tsx';
+
+// Only groups above 100 members need the virtual grid and its library: a chunk of their own, asked
+// for when the screen mounts, so it is there (and drawn without suspending) before the first large
+// group is.
+type VirtualGrid = typeof import('./VirtualNodeGrid.tsx').default;
+let loadedGrid: VirtualGrid | undefined;
+const loadGrid = () =>
+  import('./VirtualNodeGrid.tsx').then((module) => {
+    loadedGrid = module.default;
+    return module;
+  });
+const LazyGrid = lazy(loadGrid);
+
+export function preloadVirtualGrid(): void {
+  loadGrid().catch(() => {}); // drawing it tries again
+}
 
 export interface NodeGroupGridProps {
   group: ProxyGroupView;
@@ -39,7 +59,12 @@ export const NodeGroupGrid = memo(function NodeGroupGrid({
     );
   };
   if (group.nodes.length > VIRTUAL_GRID_THRESHOLD) {
-    return <VirtualNodeGrid count={group.nodes.length} columns={columns} renderCard={card} />;
+    const Grid = loadedGrid ?? LazyGrid;
+    return (
+      <Suspense fallback={<div style={{ height: VIRTUAL_MAX_HEIGHT }} />}>
+        <Grid count={group.nodes.length} columns={columns} renderCard={card} />
+      </Suspense>
+    );
   }
   return (
     <div

@@ -20,7 +20,7 @@ export interface VirtualNodeGridProps {
  * A large group's cards in a grid that scrolls within 600 px and draws only the rows in view (and two
  * beyond each edge). Its columns share the panel's whole width, whatever the page's width.
  */
-export function VirtualNodeGrid({ count, columns, renderCard }: VirtualNodeGridProps) {
+export default function VirtualNodeGrid({ count, columns, renderCard }: VirtualNodeGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const rows = virtualRows(count, columns);
   const height = virtualHeight(rows);
