@@ -219,9 +219,11 @@ describe
       await expect.poll(rootClass).toBe('dark');
       expect(await page.getByRole('button', { name: '深色' }).getAttribute('aria-pressed')).toBe('true');
       const nav = page.getByRole('navigation', { name: '主导航' });
+      // No core runs since the failed restart above: the nodes screen shows its panel for that.
+      const headings: Record<string, string> = { 节点管理: 'Mihomo服务未运行' };
       for (const label of ['控制面板', '节点管理', '连接数据', '订阅管理', '实用工具']) {
         await nav.getByRole('link', { name: label }).click();
-        await page.getByRole('heading', { name: label, level: 1 }).waitFor();
+        await page.getByRole('heading', { name: headings[label] ?? label, level: 1 }).waitFor();
         expect(await rootClass(), label).toBe('dark');
       }
       // A page loaded anew asks the service, which keeps the choice.
