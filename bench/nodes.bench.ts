@@ -149,11 +149,11 @@ async function groupTest(app: AppWindow, size: number) {
   const durations: number[] = [];
   const before = await busy();
   const started = Date.now();
-  await button.click();
   let batches = 0;
   let running = true;
   while (running) {
     const { events } = await traced(app, ['toplevel'], async () => {
+      if (batches === 0) await button.click(); // the start is measured too
       for (let step = 0; step < ITERATIONS_PER_TRACE && running; step++) {
         await page.clock.runFor(310);
         // The grid follows the test a row at a time, as a user watching it scroll would keep the

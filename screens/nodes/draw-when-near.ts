@@ -53,6 +53,40 @@ function scrollArea(element: Element): Element | null {
   return element.closest('main');
 }
 
+/** One observer for every panel of a scrolling area: a profile may hold hundreds of groups. */
+const watchers = new Map<
+  Element | null,
+  { observer: IntersectionObserver; waiting: Map<Element, () => void> }
+>();
+
+function watchNear(element: Element, onNear: () => void): () => void {
+  // The margin counts from the scrolling area itself: an area in between would clip it away.
+  const root = scrollArea(element);
+  let watcher = watchers.get(root);
+  if (!watcher) {
+    const waiting = new Map<Element, () => void>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) if (entry.isIntersecting) waiting.get(entry.target)?.();
+      },
+      { root, rootMargin: `${NEAR_MARGIN_PX}px 0px` },
+    );
+    watcher = { observer, waiting };
+    watchers.set(root, watcher);
+  }
+  const { observer, waiting } = watcher;
+  waiting.set(element, onNear);
+  observer.observe(element);
+  return () => {
+    waiting.delete(element);
+    observer.unobserve(element);
+    if (waiting.size === 0) {
+      observer.disconnect();
+      watchers.delete(root);
+    }
+  };
+}
+
 /** Whether the element is, or has once been, near the visible area (eager ones from the start). */
 export function useDrawWhenNear(target: RefObject<Element | null>, eager: boolean): boolean {
   const [seen, setSeen] = useState(eager);
@@ -64,15 +98,7 @@ export function useDrawWhenNear(target: RefObject<Element | null>, eager: boolea
       setSeen(true);
       return;
     }
-    // The margin counts from the scrolling area itself: an area in between would clip it away.
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setSeen(true);
-      },
-      { root: scrollArea(element), rootMargin: `${NEAR_MARGIN_PX}px 0px` },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
+    return watchNear(element, () => setSeen(true));
   }, [drawn, target]);
   return drawn;
 }
