@@ -135,6 +135,8 @@ async function groupTest(app: AppWindow, size: number) {
   await page.clock.install();
   await page.reload();
   await page.waitForFunction(CARDS_SHOWN, undefined, { timeout: 60_000 });
+  // The panels near the first screen draw right after it: the test starts once the page is still.
+  await page.waitForTimeout(1500);
   const button = page.locator('[data-testid=group-panel][data-group="PROXY"] [data-testid=group-test]');
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');

@@ -96,9 +96,7 @@ export const GroupPanel = memo(function GroupPanel({
             onKeyDown={(event) => event.stopPropagation()}
             className="flex h-7 w-7 items-center justify-center rounded-full hover:bg-gray-200 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none disabled:cursor-default dark:hover:bg-white/10"
           >
-            <RefreshCw
-              className={cn('h-4 w-4', testing && 'animate-spin text-blue-500 will-change-transform')}
-            />
+            <RefreshCw className={cn('h-4 w-4', testing && 'animate-spin text-blue-500')} />
           </button>
           <span data-testid="group-count" className="tabular-nums">
             {group.nodes.length}

@@ -115,11 +115,11 @@ export const NodeCard = memo(function NodeCard({
               actions.handleTestNode(node.name);
             }}
             onKeyDown={(event) => event.stopPropagation()}
-            className={cn(iconButton, 'text-gray-400 disabled:opacity-50 dark:text-gray-500')}
+            className={cn(iconButton, 'text-gray-400 dark:text-gray-500')}
           >
-            <RefreshCw
-              className={cn('h-3.5 w-3.5', testing && 'animate-spin text-blue-500 will-change-transform')}
-            />
+            {/* Half-transparent by its colour, not by opacity: a test's start and end then change no
+                layer of the page, which a large group would otherwise repaint whole. */}
+            <RefreshCw className={cn('h-3.5 w-3.5', testing && 'animate-spin text-blue-500/50')} />
           </button>
           <button
             type="button"
