@@ -1,7 +1,6 @@
 // The routes of the window: each path and the screen that draws it. Every route here also gets its
 // own pre-rendered page in out/ (see screens/README.md). Screens load in chunks of their own.
-import { eagerScreen, type LazyScreen, lazyScreen } from './lib/lazy-screen.tsx';
-import PlaceholderScreen from './placeholder/PlaceholderScreen.tsx';
+import { type LazyScreen, lazyScreen } from './lib/lazy-screen.tsx';
 
 export interface ScreenRoute {
   /** The route, also the folder of its page in out/ ("/" is out/index.html). */
@@ -10,9 +9,6 @@ export interface ScreenRoute {
   /** Sub-paths of the screen's own that a window may load directly; each gets a page too. */
   subPaths?: readonly string[];
 }
-
-/** Routes whose screens are still to come show the frame with their title. */
-const placeholder = eagerScreen(PlaceholderScreen);
 
 export const ROUTES: readonly ScreenRoute[] = [
   { path: '/', screen: lazyScreen(() => import('./dashboard/DashboardScreen.tsx')) },

@@ -23,11 +23,6 @@ export function lazyScreen(load: () => Promise<{ default: ComponentType }>): Laz
   };
 }
 
-/** A screen that is part of the page's own chunk. */
-export function eagerScreen(component: ComponentType): LazyScreen {
-  return { preload: () => Promise.resolve(component), loaded: () => component };
-}
-
 /** Draws a route's screen: at once when loaded, else it suspends until the module arrives. */
 export function RouteScreen({ screen }: { screen: LazyScreen }) {
   const Screen = screen.loaded() ?? use(screen.preload());

@@ -1,5 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { windowStorage } from '../lib/screen-model.ts';
+import { useState } from 'react';
+import { useScreenModel, windowStorage } from '../lib/screen-model.ts';
 import { createNodesApi, type NodesApi } from './api.ts';
 import { createNodesModel } from './nodes-model.ts';
 
@@ -8,10 +8,6 @@ export function useNodes(api?: NodesApi | null) {
   const [model] = useState(() =>
     createNodesModel({ api: api === undefined ? createNodesApi() : api, storage: windowStorage() }),
   );
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
-  const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
-  return { state, actions: model.actions, figures: model.figures };
+  const { state, actions } = useScreenModel(() => model);
+  return { state, actions, figures: model.figures };
 }

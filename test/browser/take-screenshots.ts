@@ -11,8 +11,8 @@ import { prepareBatchWindow, startBatchEnvironment } from '../support/batch-targ
 import { sampleReport } from '../support/report-rig.ts';
 import { REPO_ROOT, waitUntil } from '../support/service-process.ts';
 import { DIRECT_PROFILE, downloadThroughProxy } from '../support/traffic.ts';
-import { takeNetworkMediaScreenshots } from './screenshots-network-media.ts';
 import { shootNodesScreen } from './nodes-rig.ts';
+import { takeNetworkMediaScreenshots } from './screenshots-network-media.ts';
 
 const target = join(REPO_ROOT, 'docs', 'screens');
 mkdirSync(target, { recursive: true });
