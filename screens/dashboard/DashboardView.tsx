@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ConfirmDialog } from '../ui/confirm-dialog.tsx';
 import { Notice } from '../ui/notice.tsx';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs.tsx';
@@ -6,6 +7,16 @@ import type { DashboardActions, DashboardState, DashboardTab } from './dashboard
 import { LogPanel } from './LogPanel.tsx';
 import { StatusCard } from './StatusCard.tsx';
 import { TrafficCard } from './TrafficCard.tsx';
+
+// The tab list draws the same on every update of the figures: made once, it stays out of each redraw.
+const TabList = memo(function TabList() {
+  return (
+    <TabsList>
+      <TabsTrigger value="dashboard">仪表盘</TabsTrigger>
+      <TabsTrigger value="logs">日志</TabsTrigger>
+    </TabsList>
+  );
+});
 
 export interface DashboardViewProps {
   state: DashboardState;
@@ -18,10 +29,7 @@ export function DashboardView({ state, actions }: DashboardViewProps) {
     <div className="mx-auto max-w-6xl space-y-4 p-4 md:p-6">
       <h1 className="text-2xl font-bold">控制面板</h1>
       <Tabs value={state.tab} onValueChange={(tab) => actions.selectTab(tab as DashboardTab)}>
-        <TabsList>
-          <TabsTrigger value="dashboard">仪表盘</TabsTrigger>
-          <TabsTrigger value="logs">日志</TabsTrigger>
-        </TabsList>
+        <TabList />
         <TabsContent value="dashboard" className="space-y-4">
           <ControlCard
             running={state.running}

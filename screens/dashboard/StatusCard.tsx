@@ -5,6 +5,7 @@ import { Card, CardContent, CardHeader, CardTitle } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
 import { Switch } from '../ui/switch.tsx';
 import { Tooltip } from '../ui/tooltip.tsx';
+import { pulse } from './pulse.ts';
 
 export const TUN_HINT = 'TUN模式可以接管所有流量，包括不遵循系统代理设置的应用程序流量';
 
@@ -41,9 +42,10 @@ export const StatusCard = memo(function StatusCard(props: StatusCardProps) {
         <Row label="运行状态">
           <span className="inline-flex items-center gap-2" data-testid="core-status">
             <span
+              ref={running ? pulse : undefined}
               className={cn(
                 'h-2.5 w-2.5 rounded-full',
-                running ? 'animate-pulse bg-green-500 will-change-[opacity]' : 'bg-red-500',
+                running ? 'bg-green-500 will-change-[opacity]' : 'bg-red-500',
               )}
             />
             {running ? '运行中' : '已停止'}

@@ -13,7 +13,13 @@ export interface TrafficCardProps {
   samples: readonly TrafficSample[];
 }
 
-function Tile({
+const TONES = {
+  down: { icon: <ArrowDown className="h-4 w-4 text-blue-500" />, colour: 'text-blue-500' },
+  up: { icon: <ArrowUp className="h-4 w-4 text-green-500" />, colour: 'text-green-500' },
+};
+
+// Memoised, with its icon made once: the card redraws with every sample, a tile only when its figures change.
+const Tile = memo(function Tile({
   label,
   total,
   speed,
@@ -24,12 +30,11 @@ function Tile({
   speed: number;
   tone: 'down' | 'up';
 }) {
-  const Icon = tone === 'down' ? ArrowDown : ArrowUp;
-  const colour = tone === 'down' ? 'text-blue-500' : 'text-green-500';
+  const { icon, colour } = TONES[tone];
   return (
     <div className="rounded-lg bg-gray-50 p-4 dark:bg-neutral-800/60">
       <div className="flex items-center gap-1.5 text-sm text-gray-500 dark:text-gray-400">
-        <Icon className={`h-4 w-4 ${colour}`} />
+        {icon}
         {label}
       </div>
       <div className="mt-1 text-2xl font-semibold tabular-nums" data-testid={`${tone}load-total`}>
@@ -40,7 +45,7 @@ function Tile({
       </div>
     </div>
   );
-}
+});
 
 /** "流量统计": totals and speeds, then the chart. */
 export const TrafficCard = memo(function TrafficCard(props: TrafficCardProps) {

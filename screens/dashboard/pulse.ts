@@ -1,0 +1,15 @@
+// The dashboard's pulsing dots (the running status, the chart's newest values): the same slow opacity
+// pulse as the kit's `animate-pulse`, made through the Web Animations API. React listens for animation
+// events on the whole page, and with such listeners every CSS animation wakes the main thread at each
+// iteration to fire its event; an animation made from script fires none, so the compositor runs it alone.
+
+const EASE = 'cubic-bezier(0.4, 0, 0.6, 1)';
+const KEYFRAMES: Keyframe[] = [{ opacity: 1, easing: EASE }, { opacity: 0.5, easing: EASE }, { opacity: 1 }];
+const TIMING: KeyframeAnimationOptions = { duration: 2000, iterations: Infinity };
+
+/** Ref callback: the element pulses while it is mounted. */
+export function pulse(element: HTMLElement | null): (() => void) | undefined {
+  if (!element || typeof element.animate !== 'function') return undefined;
+  const animation = element.animate(KEYFRAMES, TIMING);
+  return () => animation.cancel();
+}
