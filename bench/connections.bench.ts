@@ -109,15 +109,38 @@ async function oneUpdate(page: Page, cdp: CDPSession): Promise<MainThreadTime> {
   });
 }
 
-/** One character typed into the search field, until the filtered rows are drawn. */
-async function oneKeystroke(page: Page, cdp: CDPSession, key: string): Promise<MainThreadTime> {
+/** The text of the shown count, once it is no longer `before`. */
+const COUNT_CHANGED_FROM = (before: string) => `new Promise((done) => {
+  const check = () => {
+    const text = document.querySelector('[data-testid="shown-count"]')?.textContent ?? '';
+    if (text !== ${JSON.stringify(before)}) done(text);
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+/**
+ * One character typed into the search field, until the filtered rows are drawn. A long list is
+ * filtered away from the main thread and its rows come a moment after the keystroke: the trace runs
+ * until the count of shown rows has changed (the character must change it) and two frames more.
+ */
+async function oneKeystroke(
+  page: Page,
+  cdp: CDPSession,
+  key: string,
+  listed: number,
+): Promise<MainThreadTime> {
   const search = page.getByRole('searchbox', { name: '搜索连接' });
+  const count = page.getByTestId('shown-count');
   await search.fill('');
+  await waitUntil(async () => (await count.innerText()).includes(String(listed)), 'the whole list');
   await search.focus();
   await frames(page);
   await page.waitForTimeout(100);
+  const before = await count.textContent();
   return traced(cdp, async () => {
     await page.keyboard.press(key);
+    await page.evaluate(COUNT_CHANGED_FROM(before ?? ''));
     await frames(page);
   });
 }
@@ -147,7 +170,7 @@ async function run(count: number): Promise<void> {
     const updates: MainThreadTime[] = [];
     for (let round = 0; round < ROUNDS; round++) updates.push(await oneUpdate(page, cdp));
     const keys: MainThreadTime[] = [];
-    for (let round = 0; round < ROUNDS; round++) keys.push(await oneKeystroke(page, cdp, 'n'));
+    for (let round = 0; round < ROUNDS; round++) keys.push(await oneKeystroke(page, cdp, 'n', count));
 
     // The same 5 seconds on a screen that asks nothing of the core: what reaches every screen.
     await page.getByRole('link', { name: '订阅管理' }).click();

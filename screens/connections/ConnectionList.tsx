@@ -1,8 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, Loader2, SearchX } from 'lucide-react';
-import { memo, type ReactNode, type RefObject, useCallback, useRef } from 'react';
-import type { CoreConnection } from '../../common/core-payloads.ts';
+import { memo, type ReactNode, type RefObject, useRef } from 'react';
 import { COLUMNS, ConnectionRow, ROW_HEIGHT } from './ConnectionRow.tsx';
+import type { ConnectionRows } from './connection-list.ts';
 import type { SortKey, SortState } from './connection-rows.ts';
 
 const HEADERS: { label: string; key?: SortKey }[] = [
@@ -70,26 +70,26 @@ const RowsBody = memo(function RowsBody({
   scroller,
   onClose,
 }: {
-  rows: readonly CoreConnection[];
+  rows: ConnectionRows;
   answeredAt: number;
   scroller: RefObject<HTMLDivElement | null>;
   onClose(id: string): void;
 }) {
-  // Keyed by connection, so a row that a search or a sort only moves keeps its drawn cells.
-  const getItemKey = useCallback((index: number) => rows[index]?.id ?? index, [rows]);
+  // The rows all have one height, so the virtualizer's places are by index and stay put while the
+  // count does; the drawn rows are keyed by connection, so a row that a search or a sort only moves
+  // keeps its drawn cells.
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    getItemKey,
     overscan: 6,
   });
   return (
     <tbody className="relative grid" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
         <ConnectionRow
-          key={item.key}
-          connection={rows[item.index]!}
+          key={rows.at(item.index)!.id}
+          connection={rows.at(item.index)!}
           index={item.index}
           now={answeredAt}
           onClose={onClose}
@@ -101,7 +101,7 @@ const RowsBody = memo(function RowsBody({
 });
 
 export interface ConnectionListProps {
-  rows: readonly CoreConnection[];
+  rows: ConnectionRows;
   /** When the list was answered: the ages are counted to it. */
   answeredAt: number;
   loading: boolean;

@@ -1,11 +1,11 @@
 import { AlertCircle, RefreshCw, Search, Unplug } from 'lucide-react';
-import type { CoreConnection } from '../../common/core-payloads.ts';
 import { Button } from '../ui/button.tsx';
 import { Card } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
 import { Input } from '../ui/input.tsx';
 import { Tabs, TabsList, TabsTrigger } from '../ui/tabs.tsx';
 import { ConnectionList } from './ConnectionList.tsx';
+import type { ConnectionRows } from './connection-list.ts';
 import type { ConnectionTab } from './connection-rows.ts';
 import type { ConnectionsActions, ConnectionsState } from './connections-model.ts';
 import { StatsCards } from './StatsCards.tsx';
@@ -21,7 +21,7 @@ const TABS: { value: ConnectionTab; label: string }[] = [
 export interface ConnectionTableProps {
   state: ConnectionsState;
   /** The connection list sorted and filtered as the state says. */
-  shown: readonly CoreConnection[];
+  shown: ConnectionRows;
   actions: ConnectionsActions;
 }
 
@@ -72,7 +72,7 @@ export function ConnectionTable({ state, shown, actions }: ConnectionTableProps)
             <Button
               variant="red"
               size="sm"
-              disabled={loading || state.connections.length === 0}
+              disabled={loading || state.size === 0}
               onClick={() => void actions.closeAll()}
             >
               <Unplug className="h-4 w-4" />

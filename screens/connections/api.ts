@@ -1,8 +1,10 @@
 // Every road from the connections screen to the core: three control-interface calls through the
-// screens' client. The screen calls no service operation of its own.
+// screens' client, and the same client as the list worker runs it (its own relay, on the endpoint
+// the page hands it). The screen calls no service operation but the endpoint.
+import { createRelay } from '../../bridge/page/relay.ts';
 import type { CoreConnections, CoreVersion } from '../../common/core-payloads.ts';
 import { desktopAPI } from '../lib/desktop.ts';
-import { createMihomoAPI } from '../lib/mihomo-api.ts';
+import { createMihomoAPI, type MihomoBridge } from '../lib/mihomo-api.ts';
 
 export interface ConnectionsApi {
   /** GET /version. */
@@ -11,6 +13,8 @@ export interface ConnectionsApi {
   connections(): Promise<CoreConnections | null | undefined>;
   /** DELETE /connections/{id} (the id URL-encoded), or DELETE /connections without one. */
   deleteConnections(id?: string): Promise<unknown>;
+  /** The control interface's endpoint and secret, for the list worker's own requests. */
+  endpoint(): Promise<unknown>;
 }
 
 /** Outside the desktop app the client has no bridge, and every call fails as an unreachable core. */
@@ -20,5 +24,16 @@ export function createConnectionsApi(desktop = desktopAPI()): ConnectionsApi {
     version: () => core.version(),
     connections: () => core.connections(),
     deleteConnections: (id) => core.deleteConnections(id),
+    endpoint: async () => (desktop ? desktop.getApiConfig() : null),
   };
+}
+
+/**
+ * GET /connections from the list worker: the page's relay and client, fed the endpoint the page
+ * asked for, so the worker's request and its failures are the page's own.
+ */
+export function readConnectionsWith(endpoint: unknown): Promise<CoreConnections | null | undefined> {
+  const getApiConfig = async () => endpoint as Awaited<ReturnType<MihomoBridge['getApiConfig']>>;
+  const requestMihomoAPI = createRelay({ getApiConfig, fetch: (request) => fetch(request), console });
+  return createMihomoAPI({}, { getApiConfig, requestMihomoAPI }).connections();
 }

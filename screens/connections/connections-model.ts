@@ -5,13 +5,19 @@ import type { CoreConnection } from '../../common/core-payloads.ts';
 import { createPoller } from '../lib/poller.ts';
 import { createStateStore, type ScreenModel } from '../lib/screen-model.ts';
 import type { ConnectionsApi } from './api.ts';
+import { type ConnectionRows, type ListChoices, listOf } from './connection-list.ts';
+import {
+  type ConnectionLists,
+  createLocalLists,
+  type ListSnapshot,
+  type WorkerLists,
+} from './connection-lists.ts';
 import {
   type ConnectionStats,
   type ConnectionTab,
   INITIAL_SORT,
   type SortKey,
   type SortState,
-  statsOf,
   toggleSort,
 } from './connection-rows.ts';
 
@@ -19,8 +25,10 @@ export const REFRESH_MS = 5000;
 export const CORE_DOWN_MESSAGE = 'Mihomo服务未运行，请先启动服务';
 
 export interface ConnectionsState {
-  /** The core's list of the last answer, in the core's order. */
-  connections: readonly CoreConnection[];
+  /** The rows shown: the last answer's list sorted and filtered as the choices below say. */
+  rows: ConnectionRows;
+  /** How many connections that list holds. */
+  size: number;
   /** When that answer arrived (milliseconds): the connections' ages are counted to it. */
   answeredAt: number;
   loading: boolean;
@@ -46,7 +54,8 @@ const NO_STATS: ConnectionStats = { activeConnections: 0, totalUpload: 0, totalD
 
 export function initialConnectionsState(): ConnectionsState {
   return {
-    connections: [],
+    rows: [],
+    size: 0,
     answeredAt: 0,
     loading: true,
     error: null,
@@ -57,14 +66,66 @@ export function initialConnectionsState(): ConnectionsState {
   };
 }
 
-export function createConnectionsModel(api: ConnectionsApi, now = () => Date.now()): ConnectionsModel {
+export interface ConnectionsModelOptions {
+  now?(): number;
+  /** The worker that reads and keeps long lists (without one every list is read in the page). */
+  startWorker?(): WorkerLists | null;
+}
+
+export function createConnectionsModel(
+  api: ConnectionsApi,
+  { now = () => Date.now(), startWorker }: ConnectionsModelOptions = {},
+): ConnectionsModel {
   const store = createStateStore(initialConnectionsState());
   const { set, get: current } = store;
   let live = false;
 
+  const local = createLocalLists();
+  let worker: WorkerLists | null | undefined;
+  /** Where the list of the last answer is kept: the choices and removals go there. */
+  let lists: ConnectionLists = local;
+
   /** Answers of a screen that has gone are dropped. */
   function apply(patch: Partial<ConnectionsState>): void {
     if (live) set(patch);
+  }
+
+  const choicesOf = (state: ConnectionsState): ListChoices => ({
+    sort: state.sort,
+    search: state.search,
+    tab: state.tab,
+  });
+  const sameChoices = (a: ListChoices, b: ListChoices) =>
+    a.sort === b.sort && a.search === b.search && a.tab === b.tab;
+
+  // The worker answers in the order it was asked; rows it answers are shown only when no later
+  // request for rows has been made since (a later answer is on its way).
+  let asked = 0;
+  async function rowsFrom(
+    answer: Promise<ListSnapshot>,
+    use: (snapshot: ListSnapshot, latest: boolean) => void,
+  ): Promise<void> {
+    const mine = ++asked;
+    const snapshot = await answer;
+    use(snapshot, mine === asked);
+  }
+
+  /** A new choice shows at once, with its rows when the page keeps the list, else a moment later. */
+  function choose(patch: Partial<ConnectionsState>): void {
+    const answer = lists.choose(choicesOf({ ...current(), ...patch }));
+    if (!(answer instanceof Promise)) {
+      asked++;
+      set({ ...patch, rows: answer.rows, size: answer.size });
+      return;
+    }
+    set(patch);
+    askRows(answer);
+  }
+
+  function askRows(answer: Promise<ListSnapshot>): void {
+    rowsFrom(answer, ({ rows, size }, latest) => {
+      if (latest) apply({ rows, size });
+    }).catch(() => {});
   }
 
   async function refresh(): Promise<void> {
@@ -82,15 +143,44 @@ export function createConnectionsModel(api: ConnectionsApi, now = () => Date.now
     }
     if (!version) return { error: CORE_DOWN_MESSAGE };
     try {
-      const answer = await api.connections();
-      const list = answer && Array.isArray(answer.connections) ? answer.connections : null;
+      if (startWorker && worker === undefined) worker = startWorker();
+      if (worker && !worker.failed) {
+        try {
+          return await readInWorker(worker);
+        } catch (error) {
+          // A worker that could not start leaves the list to the page.
+          if (!worker.failed) throw error;
+        }
+      }
+      const list = listOf(await api.connections());
       const answeredAt = now();
-      return list
-        ? { connections: list, stats: statsOf(list), answeredAt }
-        : { connections: [], stats: NO_STATS, answeredAt };
+      return loadHere(list, answeredAt);
     } catch (error) {
       return { error: `获取连接数据失败: ${String(error)}` };
     }
+  }
+
+  function loadHere(list: CoreConnection[], answeredAt: number): Partial<ConnectionsState> {
+    lists = local;
+    asked++;
+    const { rows, size, stats } = local.load(list, choicesOf(current()));
+    return { rows, size, stats: stats ?? NO_STATS, answeredAt };
+  }
+
+  async function readInWorker(keeper: WorkerLists): Promise<Partial<ConnectionsState>> {
+    const endpoint = await api.endpoint();
+    const choices = choicesOf(current());
+    const mine = ++asked;
+    const answer = await keeper.load(endpoint, choices);
+    if (!answer.kept) return loadHere(answer.list, answer.answeredAt);
+    lists = keeper;
+    const { rows, size, stats } = answer.snapshot;
+    const patch = { size, stats: stats ?? NO_STATS, answeredAt: answer.answeredAt };
+    // Rows asked for while the list was read (other choices, a removal) are asked of it again.
+    if (mine !== asked || !sameChoices(choices, choicesOf(current()))) {
+      askRows(keeper.choose(choicesOf(current())));
+    }
+    return { ...patch, rows };
   }
 
   const poll = createPoller(() => refresh(), { intervalMs: REFRESH_MS });
@@ -102,13 +192,22 @@ export function createConnectionsModel(api: ConnectionsApi, now = () => Date.now
       apply({ error: `断开连接失败: ${String(error)}` });
       return;
     }
-    const kept = current().connections.filter((connection) => connection.id !== id);
-    if (kept.length === current().connections.length) return;
-    // The traffic totals stay until the next refresh; only the count follows at once.
-    apply({
-      connections: kept,
-      stats: { ...current().stats, activeConnections: Math.max(0, current().stats.activeConnections - 1) },
-    });
+    const answer = lists.remove(id, choicesOf(current()));
+    const use = ({ rows, size, removed }: ListSnapshot, latest: boolean) => {
+      if (!removed) return;
+      // The traffic totals stay until the next refresh; only the count follows at once.
+      const { stats } = current();
+      const count = {
+        size,
+        stats: { ...stats, activeConnections: Math.max(0, stats.activeConnections - 1) },
+      };
+      apply(latest ? { ...count, rows } : count);
+    };
+    if (answer instanceof Promise) await rowsFrom(answer, use).catch(() => {});
+    else {
+      asked++;
+      use(answer, true);
+    }
   }
 
   async function closeAll(): Promise<void> {
@@ -132,14 +231,16 @@ export function createConnectionsModel(api: ConnectionsApi, now = () => Date.now
     dispose() {
       live = false;
       poll.stop();
+      worker?.dispose();
+      worker = undefined;
     },
     actions: {
       refresh,
       closeConnection,
       closeAll,
-      toggleSort: (key) => set({ sort: toggleSort(current().sort, key) }),
-      setSearch: (search) => set({ search }),
-      setTab: (tab) => set({ tab }),
+      toggleSort: (key) => choose({ sort: toggleSort(current().sort, key) }),
+      setSearch: (search) => choose({ search }),
+      setTab: (tab) => choose({ tab }),
     },
   };
 }
