@@ -63,20 +63,20 @@ function Bytes({ count, other, tone }: { count: number; other: number; tone: 'gr
   );
 }
 
-interface RowCellsProps {
+interface CellsProps {
   connection: CoreConnection;
-  /** The moment the ages are counted to: the time of the answer that brought the list. */
-  now: number;
   onClose(id: string): void;
 }
 
-/** The seven cells; drawn again only for a new record (a row that merely moves keeps its cells). */
-const RowCells = memo(function RowCells({ connection, now, onClose }: RowCellsProps) {
+/**
+ * The cells before the age and after it; drawn again only for a new record (a row that merely moves,
+ * or whose age alone changes at a refresh, keeps them).
+ */
+const LeadingCells = memo(function LeadingCells({ connection }: Pick<CellsProps, 'connection'>) {
   const metadata = connection.metadata ?? {};
   const host = metadata.host || metadata.destinationIP || '';
   const upload = typeof connection.upload === 'number' ? connection.upload : 0;
   const download = typeof connection.download === 'number' ? connection.download : 0;
-  const chains = Array.isArray(connection.chains) ? connection.chains : [];
   return (
     <>
       <td className="min-w-0 pr-3">
@@ -96,9 +96,18 @@ const RowCells = memo(function RowCells({ connection, now, onClose }: RowCellsPr
       <td className="min-w-0">
         <Bytes count={download} other={upload} tone="blue" />
       </td>
-      <td className="min-w-0 pr-3 text-sm tabular-nums text-gray-700 dark:text-gray-300">
-        {formatDuration(connection.start, now)}
-      </td>
+    </>
+  );
+});
+
+const AgeCell = memo(function AgeCell({ age }: { age: string }) {
+  return <td className="min-w-0 pr-3 text-sm tabular-nums text-gray-700 dark:text-gray-300">{age}</td>;
+});
+
+const TrailingCells = memo(function TrailingCells({ connection, onClose }: CellsProps) {
+  const chains = Array.isArray(connection.chains) ? connection.chains : [];
+  return (
+    <>
       <td className="min-w-0 pr-3">
         <div className="truncate" title={chains.join(' → ')}>
           {chains.length > 0 ? chains.join(' → ') : '-'}
@@ -124,7 +133,9 @@ const RowCells = memo(function RowCells({ connection, now, onClose }: RowCellsPr
   );
 });
 
-export interface ConnectionRowProps extends RowCellsProps {
+export interface ConnectionRowProps extends CellsProps {
+  /** The moment the ages are counted to: the time of the answer that brought the list. */
+  now: number;
   index: number;
   style: CSSProperties;
 }
@@ -138,7 +149,9 @@ export function ConnectionRow({ connection, now, index, style, onClose }: Connec
       style={{ ...style, gridTemplateColumns: COLUMNS }}
       className="absolute top-0 left-0 grid w-full items-center border-b border-gray-100 px-3 text-sm [contain:strict] hover:bg-gray-50 dark:border-neutral-800 dark:hover:bg-white/5"
     >
-      <RowCells connection={connection} now={now} onClose={onClose} />
+      <LeadingCells connection={connection} />
+      <AgeCell age={formatDuration(connection.start, now)} />
+      <TrailingCells connection={connection} onClose={onClose} />
     </tr>
   );
 }

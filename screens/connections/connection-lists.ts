@@ -39,8 +39,14 @@ export function createLocalLists(): LocalLists {
   });
   return {
     load(items, choices) {
-      list = createConnectionList(items);
-      return { ...snapshot(choices), stats: statsOf(items) };
+      // A connection the core reports unchanged keeps its object, so its drawn row is kept too.
+      const before = new Map(list.items.map((connection) => [connection.id, connection]));
+      const kept = items.map((connection) => {
+        const old = before.get(connection.id);
+        return old && JSON.stringify(old) === JSON.stringify(connection) ? old : connection;
+      });
+      list = createConnectionList(kept);
+      return { ...snapshot(choices), stats: statsOf(kept) };
     },
     choose: snapshot,
     remove(id, choices) {

@@ -39,6 +39,12 @@ describe('records between the worker and the page', () => {
     expect(second.rows.at(0)).toBe(b);
     expect(second.rows.at(3)).toBeUndefined();
 
+    // Most of a batch gone: the rest is read out of it and still shown.
+    const many = Array.from({ length: 16 }, (_, index) => item(`m${index}`));
+    read(many);
+    const few = read([many[3]!, item('m9', 1)]);
+    expect(few.all).toEqual([many[3], item('m9', 1)]);
+
     // Records outside every answer are forgotten; an empty answer leaves nothing.
     const third = read([]);
     expect(third.rows.length).toBe(0);

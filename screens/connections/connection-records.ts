@@ -63,8 +63,9 @@ export interface RecordStore {
 }
 
 export function createRecordStore(): RecordStore {
-  // In arrival order, so by first number; a batch goes when none of its records is in use.
-  const batches: (Records & { live: number })[] = [];
+  // In arrival order, so by first number. A batch whose records are mostly retired has the few still
+  // in use read out and goes, so long-lived connections do not keep old answers' texts alive.
+  const batches: (Records & { gone: Uint8Array; live: number })[] = [];
   const read = new Map<number, CoreConnection>();
 
   const batchOf = (number: number) => {
@@ -74,34 +75,44 @@ export function createRecordStore(): RecordStore {
       const middle = (low + high) >> 1;
       const batch = batches[middle]!;
       if (number < batch.first) high = middle - 1;
-      else if (number >= batch.first + batch.offsets.length - 1) low = middle + 1;
+      else if (number >= batch.first + batch.gone.length) low = middle + 1;
       else return { batch, at: middle };
     }
     return null;
   };
 
+  const parse = ({ text, offsets, first }: Records, number: number) =>
+    JSON.parse(text.slice(offsets[number - first], offsets[number - first + 1])) as CoreConnection;
+
   const record = (number: number): CoreConnection | undefined => {
     let connection = read.get(number);
     if (connection) return connection;
     const found = batchOf(number);
-    if (!found) return undefined;
-    const { text, offsets, first } = found.batch;
-    connection = JSON.parse(
-      text.slice(offsets[number - first], offsets[number - first + 1]),
-    ) as CoreConnection;
+    if (!found || found.batch.gone[number - found.batch.first]) return undefined;
+    connection = parse(found.batch, number);
     read.set(number, connection);
     return connection;
   };
 
   return {
     add(records) {
-      if (records.offsets.length > 1) batches.push({ ...records, live: records.offsets.length - 1 });
+      const size = records.offsets.length - 1;
+      if (size > 0) batches.push({ ...records, gone: new Uint8Array(size), live: size });
     },
     retire(numbers) {
       for (const number of numbers) {
         read.delete(number);
         const found = batchOf(number);
-        if (found && --found.batch.live === 0) batches.splice(found.at, 1);
+        if (!found || found.batch.gone[number - found.batch.first]) continue;
+        const { batch, at } = found;
+        batch.gone[number - batch.first] = 1;
+        batch.live--;
+        if (batch.live * 8 > batch.gone.length) continue;
+        for (let index = 0; index < batch.gone.length; index++) {
+          const kept = batch.first + index;
+          if (!batch.gone[index] && !read.has(kept)) read.set(kept, parse(batch, kept));
+        }
+        batches.splice(at, 1);
       }
     },
     rows: (order) => ({

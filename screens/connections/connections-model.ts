@@ -135,6 +135,10 @@ export function createConnectionsModel(
   }
 
   async function readConnections(): Promise<Partial<ConnectionsState>> {
+    const keeper = worker && !worker.failed ? worker : null;
+    // The worker's endpoint is asked beside the version (it is the service's, not the core's).
+    const endpoint = keeper ? api.endpoint() : null;
+    endpoint?.catch(() => {});
     let version: unknown;
     try {
       version = await api.version();
@@ -143,13 +147,12 @@ export function createConnectionsModel(
     }
     if (!version) return { error: CORE_DOWN_MESSAGE };
     try {
-      if (startWorker && worker === undefined) worker = startWorker();
-      if (worker && !worker.failed) {
+      if (keeper && endpoint) {
         try {
-          return await readInWorker(worker);
+          return await readInWorker(keeper, await endpoint);
         } catch (error) {
           // A worker that could not start leaves the list to the page.
-          if (!worker.failed) throw error;
+          if (!keeper.failed) throw error;
         }
       }
       const list = listOf(await api.connections());
@@ -160,22 +163,28 @@ export function createConnectionsModel(
     }
   }
 
+  /** Totals equal to the shown ones keep their object: the cards are not drawn again. */
+  function steady(stats: ConnectionStats = NO_STATS): ConnectionStats {
+    const shown = current().stats;
+    const same = (Object.keys(stats) as (keyof ConnectionStats)[]).every((key) => shown[key] === stats[key]);
+    return same ? shown : stats;
+  }
+
   function loadHere(list: CoreConnection[], answeredAt: number): Partial<ConnectionsState> {
     lists = local;
     asked++;
     const { rows, size, stats } = local.load(list, choicesOf(current()));
-    return { rows, size, stats: stats ?? NO_STATS, answeredAt };
+    return { rows, size, stats: steady(stats), answeredAt };
   }
 
-  async function readInWorker(keeper: WorkerLists): Promise<Partial<ConnectionsState>> {
-    const endpoint = await api.endpoint();
+  async function readInWorker(keeper: WorkerLists, endpoint: unknown): Promise<Partial<ConnectionsState>> {
     const choices = choicesOf(current());
     const mine = ++asked;
     const answer = await keeper.load(endpoint, choices);
     if (!answer.kept) return loadHere(answer.list, answer.answeredAt);
     lists = keeper;
     const { rows, size, stats } = answer.snapshot;
-    const patch = { size, stats: stats ?? NO_STATS, answeredAt: answer.answeredAt };
+    const patch = { size, stats: steady(stats), answeredAt: answer.answeredAt };
     // Rows asked for while the list was read (other choices, a removal) are asked of it again.
     if (mine !== asked || !sameChoices(choices, choicesOf(current()))) {
       askRows(keeper.choose(choicesOf(current())));
@@ -226,6 +235,7 @@ export function createConnectionsModel(
     start() {
       if (live) return;
       live = true;
+      if (startWorker && worker === undefined) worker = startWorker();
       poll.start();
     },
     dispose() {
