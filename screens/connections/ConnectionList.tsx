@@ -86,16 +86,22 @@ const RowsBody = memo(function RowsBody({
   });
   return (
     <tbody className="relative grid" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => (
-        <ConnectionRow
-          key={rows.at(item.index)!.id}
-          connection={rows.at(item.index)!}
-          index={item.index}
-          now={answeredAt}
-          onClose={onClose}
-          style={{ height: item.size, transform: `translateY(${item.start}px)` }}
-        />
-      ))}
+      {virtualizer.getVirtualItems().map((item) => {
+        // A first long list's rows past its first screenful follow a moment later.
+        const connection = rows.at(item.index);
+        return (
+          connection && (
+            <ConnectionRow
+              key={connection.id}
+              connection={connection}
+              index={item.index}
+              now={answeredAt}
+              onClose={onClose}
+              style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+            />
+          )
+        );
+      })}
     </tbody>
   );
 });

@@ -8,6 +8,8 @@ import { type ConnectionStats, statsOf } from './connection-rows.ts';
 
 /** Lists longer than this stay in the worker. */
 export const LONG_LIST = 400;
+/** The rows of a first long list sent ahead of its records: more than a window shows. */
+export const PREVIEW_ROWS = 60;
 
 export interface ListSnapshot {
   /** The rows the choices show. */
@@ -63,8 +65,15 @@ export type WorkerAnswer = { answeredAt: number } & (
 );
 
 export interface WorkerLists extends ConnectionLists {
-  /** Reads the list with the endpoint the page hands over. */
-  load(endpoint: unknown, choices: ListChoices): Promise<WorkerAnswer>;
+  /**
+   * Reads the list with the endpoint the page hands over. The first long list also comes ahead of
+   * its answer as a preview: its first rows, the count and the totals.
+   */
+  load(
+    endpoint: unknown,
+    choices: ListChoices,
+    preview?: (snapshot: ListSnapshot, answeredAt: number) => void,
+  ): Promise<WorkerAnswer>;
   choose(choices: ListChoices): Promise<ListSnapshot>;
   remove(id: string, choices: ListChoices): Promise<ListSnapshot>;
   dispose(): void;
@@ -79,6 +88,16 @@ export type ListRequest =
 
 export type ListReply =
   | { seq: number; kind: 'list'; list: CoreConnection[]; answeredAt: number }
+  | {
+      seq: number;
+      kind: 'preview';
+      /** The first rows shown, of `shown`. */
+      rows: CoreConnection[];
+      shown: number;
+      size: number;
+      stats: ConnectionStats;
+      answeredAt: number;
+    }
   | {
       seq: number;
       kind: 'rows';
@@ -107,12 +126,23 @@ type Unnumbered<T> = T extends unknown ? Omit<T, 'seq'> : never;
 /** The page's side of the worker: requests are answered in the order they were made. */
 export function createWorkerLists(worker: ListWorker): WorkerLists {
   const records = createRecordStore();
-  const waiting = new Map<number, { resolve(reply: ListReply): void; reject(error: Error): void }>();
+  interface Call {
+    resolve(reply: ListReply): void;
+    reject(error: Error): void;
+    preview?(snapshot: ListSnapshot, answeredAt: number): void;
+  }
+  const waiting = new Map<number, Call>();
   let seq = 0;
   let failed = false;
 
   worker.addEventListener('message', ({ data: reply }) => {
     const call = waiting.get(reply.seq);
+    if (reply.kind === 'preview') {
+      const { rows, shown, size, stats, answeredAt } = reply;
+      const ahead: ConnectionRows = { length: shown, at: (index) => rows[index] };
+      call?.preview?.({ rows: ahead, size, stats }, answeredAt);
+      return;
+    }
     waiting.delete(reply.seq);
     if (reply.kind === 'rows') {
       if (reply.added) records.add(reply.added);
@@ -127,11 +157,11 @@ export function createWorkerLists(worker: ListWorker): WorkerLists {
     for (const call of calls) call.reject(new Error(event.message || '无法启动连接列表的后台任务'));
   });
 
-  async function ask(request: Unnumbered<ListRequest>): Promise<ListReply> {
+  async function ask(request: Unnumbered<ListRequest>, preview?: Call['preview']): Promise<ListReply> {
     if (failed) throw new Error('无法启动连接列表的后台任务');
     const reply = await new Promise<ListReply>((resolve, reject) => {
       seq++;
-      waiting.set(seq, { resolve, reject });
+      waiting.set(seq, { resolve, reject, ...(preview ? { preview } : {}) });
       worker.postMessage({ ...request, seq } as ListRequest);
     });
     if (reply.kind === 'failed') throw new Error(reply.message);
@@ -149,8 +179,8 @@ export function createWorkerLists(worker: ListWorker): WorkerLists {
   };
 
   return {
-    async load(endpoint, choices) {
-      const reply = await ask({ kind: 'load', endpoint, choices });
+    async load(endpoint, choices, preview) {
+      const reply = await ask({ kind: 'load', endpoint, choices }, preview);
       if (reply.kind === 'list') return { answeredAt: reply.answeredAt, kept: false, list: reply.list };
       return {
         answeredAt: (reply.kind === 'rows' && reply.answeredAt) || 0,

@@ -29,6 +29,10 @@ export function createRecordNumbering() {
   let known = new Map<string, { text: string; number: number }>();
   let next = 0;
   return {
+    /** Whether the page holds no record yet. */
+    get empty() {
+      return known.size === 0;
+    },
     /** Numbers the list; only new or changed connections become records the page lacks. */
     number(list: readonly CoreConnection[]): { numbers: Int32Array; added: Records; retired: Int32Array } {
       const seen = new Map<string, { text: string; number: number }>();

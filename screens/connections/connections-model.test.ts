@@ -152,7 +152,9 @@ function workerIn(read: KeeperDeps['read']): ListWorker {
   return {
     postMessage(request) {
       queue = queue.then(async () => {
-        const reply = await keep(request);
+        const reply = await keep(request, (early) => {
+          for (const listener of heard) listener({ data: early });
+        });
         for (const listener of heard) listener({ data: reply });
       });
     },

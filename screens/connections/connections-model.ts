@@ -180,7 +180,10 @@ export function createConnectionsModel(
   async function readInWorker(keeper: WorkerLists, endpoint: unknown): Promise<Partial<ConnectionsState>> {
     const choices = choicesOf(current());
     const mine = ++asked;
-    const answer = await keeper.load(endpoint, choices);
+    const answer = await keeper.load(endpoint, choices, ({ rows, size, stats }, answeredAt) => {
+      // A first long list shows its first rows while the worker writes the rest.
+      if (mine === asked) apply({ rows, size, stats: steady(stats), answeredAt });
+    });
     if (!answer.kept) return loadHere(answer.list, answer.answeredAt);
     lists = keeper;
     const { rows, size, stats } = answer.snapshot;

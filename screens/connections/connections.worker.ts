@@ -9,7 +9,7 @@ let queue = Promise.resolve();
 
 self.addEventListener('message', (event: MessageEvent<ListRequest>) => {
   queue = queue.then(async () => {
-    const reply: ListReply = await keep(event.data);
+    const reply: ListReply = await keep(event.data, (early) => self.postMessage(early));
     const transfer: Transferable[] = [];
     if (reply.kind === 'rows') {
       transfer.push(reply.order.buffer);

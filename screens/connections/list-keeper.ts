@@ -2,7 +2,7 @@
 // one and answers the page with record numbers; a short list goes to the page whole.
 import type { CoreConnections } from '../../common/core-payloads.ts';
 import { createConnectionList, type ListChoices, listOf } from './connection-list.ts';
-import { type ListReply, type ListRequest, LONG_LIST } from './connection-lists.ts';
+import { type ListReply, type ListRequest, LONG_LIST, PREVIEW_ROWS } from './connection-lists.ts';
 import { createRecordNumbering } from './connection-records.ts';
 import { statsOf } from './connection-rows.ts';
 
@@ -11,7 +11,10 @@ export interface KeeperDeps {
   now(): number;
 }
 
-export function createListKeeper({ read, now }: KeeperDeps): (request: ListRequest) => Promise<ListReply> {
+/** Answers a request; `ahead` takes a reply sent before the answer (the preview of a first long list). */
+export type ListKeeper = (request: ListRequest, ahead: (reply: ListReply) => void) => Promise<ListReply>;
+
+export function createListKeeper({ read, now }: KeeperDeps): ListKeeper {
   const numbering = createRecordNumbering();
   let list = createConnectionList([]);
   let numbers = new Map<object, number>();
@@ -23,7 +26,7 @@ export function createListKeeper({ read, now }: KeeperDeps): (request: ListReque
     return out;
   };
 
-  return async (request) => {
+  return async (request, ahead) => {
     const { seq, choices } = request;
     try {
       if (request.kind === 'load') {
@@ -35,8 +38,15 @@ export function createListKeeper({ read, now }: KeeperDeps): (request: ListReque
           numbers = new Map();
           return { seq, kind: 'list', list: items, answeredAt };
         }
-        const numbered = numbering.number(items);
         list = createConnectionList(items);
+        const stats = statsOf(items);
+        if (numbering.empty) {
+          // The page has no row to show yet: its first rows go before every record is written.
+          const shown = list.shown(choices);
+          const rows = shown.slice(0, PREVIEW_ROWS);
+          ahead({ seq, kind: 'preview', rows, shown: shown.length, size: items.length, stats, answeredAt });
+        }
+        const numbered = numbering.number(items);
         numbers = new Map(items.map((connection, index) => [connection, numbered.numbers[index]!]));
         return {
           seq,
@@ -45,7 +55,7 @@ export function createListKeeper({ read, now }: KeeperDeps): (request: ListReque
           size: items.length,
           added: numbered.added,
           retired: numbered.retired,
-          stats: statsOf(items),
+          stats,
           answeredAt,
         };
       }
