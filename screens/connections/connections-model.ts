@@ -246,6 +246,7 @@ export function createConnectionsModel(
       poll.stop();
       worker?.dispose();
       worker = undefined;
+      lists = local;
     },
     actions: {
       refresh,
