@@ -42,6 +42,7 @@ export const NAVIGATE_EVENT = '$navigate';
 export const LISTEN_OP = '$listen';
 /**
  * Events the service sends only to windows that listen to them: a connections snapshot can hold
- * thousands of records, and a page that does not show them should not decode them.
+ * thousands of records, and the traffic samples come every second to pages that mostly ignore them;
+ * a page that does not show them should not wake to decode them.
  */
-export const LISTENER_ONLY_EVENTS: ReadonlySet<string> = new Set(['onConnectionsUpdate']);
+export const LISTENER_ONLY_EVENTS: ReadonlySet<string> = new Set(['onConnectionsUpdate', 'onTrafficUpdate']);

@@ -303,20 +303,20 @@ describe('events and page notices', () => {
     a.on('message', (d) => got.a.push(JSON.parse(String(d))));
     b.on('message', (d) => got.b.push(JSON.parse(String(d))));
 
-    server.events.send('onTrafficUpdate', { up: 1 }, new Uint8Array([255]));
+    server.events.send('onMihomoLog', { up: 1 }, new Uint8Array([255]));
     server.events.sendTo(idA!, 'onSpeedtestOutput', { type: 'progress' });
     server.events.sendTo(9999, 'onSpeedtestOutput', 'nobody');
     server.events.send('$errorBox', '启动失败', 'x');
     await until(() => got.a.length === 3 && got.b.length === 2);
 
-    const traffic = { event: 'onTrafficUpdate', args: [{ up: 1 }, { [BYTES_MARKER]: '/w==' }] };
+    const traffic = { event: 'onMihomoLog', args: [{ up: 1 }, { [BYTES_MARKER]: '/w==' }] };
     const errorBox = { event: '$errorBox', args: ['启动失败', 'x'] };
     expect(got.a).toEqual([traffic, { event: 'onSpeedtestOutput', args: [{ type: 'progress' }] }, errorBox]);
     expect(got.b).toEqual([traffic, errorBox]);
     expect(server.events.hasWindow()).toBe(true);
   });
 
-  it('sends a connections snapshot only to the windows that listen to it', async () => {
+  it('sends connections snapshots and traffic samples only to the windows that listen to them', async () => {
     const a = await connect();
     const b = await connect();
     const got: { a: unknown[]; b: unknown[] } = { a: [], b: [] };
@@ -324,18 +324,20 @@ describe('events and page notices', () => {
     b.on('message', (d) => got.b.push(JSON.parse(String(d)).args[0]));
     a.send(JSON.stringify({ op: '$listen', args: ['onConnectionsUpdate', true] }));
     // Only listener-only events are filtered; a made-up name is ignored.
-    b.send(JSON.stringify({ op: '$listen', args: ['onTrafficUpdate', false] }));
+    b.send(JSON.stringify({ op: '$listen', args: ['onMihomoLog', false] }));
+    b.send(JSON.stringify({ op: '$listen', args: ['onTrafficUpdate', true] }));
     await until(() => server.windows().length === 2);
     await new Promise((resolve) => setTimeout(resolve, 50));
     server.events.send('onConnectionsUpdate', 1);
-    server.events.send('onTrafficUpdate', 2);
-    await until(() => got.a.length === 2 && got.b.length === 1);
+    server.events.send('onMihomoLog', 2);
+    server.events.send('onTrafficUpdate', 't');
+    await until(() => got.a.length === 2 && got.b.length === 2);
     a.send(JSON.stringify({ op: '$listen', args: ['onConnectionsUpdate', false] }));
     await new Promise((resolve) => setTimeout(resolve, 50));
     server.events.send('onConnectionsUpdate', 3);
-    server.events.send('onTrafficUpdate', 4);
-    await until(() => got.a.length === 3 && got.b.length === 2);
-    expect(got).toEqual({ a: [1, 2, 4], b: [2, 4] });
+    server.events.send('onMihomoLog', 4);
+    await until(() => got.a.length === 3 && got.b.length === 3);
+    expect(got).toEqual({ a: [1, 2, 4], b: [2, 't', 4] });
   });
 
   it('drops an event that is no data instead of throwing at the sender', async () => {
