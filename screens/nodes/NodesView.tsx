@@ -1,7 +1,7 @@
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { cn } from '../ui/cn.ts';
 import { Tabs, TabsList, TabsTrigger } from '../ui/tabs.tsx';
-import { eagerPanels } from './draw-when-near.ts';
+import { eagerPanels, estimatedListHeight, type PanelOutline, useFrameDrawn } from './draw-when-near.ts';
 import { GroupPanel } from './GroupPanel.tsx';
 import { favouriteGroups, memberCount, type ProxyMode, panelKey, searchGroups } from './group-list.ts';
 import type { NodeFigures } from './node-figures.ts';
@@ -81,17 +81,21 @@ export function NodesView({ state, actions, figures }: NodesViewProps) {
   );
   const total = useMemo(() => memberCount(groups), [groups]);
   const filtered = useMemo(() => memberCount(searched), [searched]);
-
-  if (!state.coreRunning) return <NotRunningPanel onCheck={actions.loadProxyGroups} />;
+  const spacer = useRef<HTMLDivElement>(null);
 
   const shown = view === 'favorite' ? favouriteList : searched;
-  const eager = eagerPanels(
-    shown.map((group) => {
-      const key = panelKey(view, group.name);
-      return { key, nodes: group.nodes, collapsed: state.collapsedGroups.has(key) };
-    }),
-    { width: window.innerWidth, height: window.innerHeight },
-  );
+  const outlines: PanelOutline[] = shown.map((group) => {
+    const key = panelKey(view, group.name);
+    return { key, nodes: group.nodes, collapsed: state.collapsedGroups.has(key) };
+  });
+  const page = { width: window.innerWidth, height: window.innerHeight };
+  const eager = eagerPanels(outlines, page);
+  const listed = !state.loading && mode !== 'direct' && shown.length > 0;
+  // The list's first frame holds only the panels of the first screen; the rest follow right after it.
+  const later = listed ? eager.size : shown.length;
+  const framed = useFrameDrawn(spacer, later < shown.length);
+  const drawnCount = framed ? shown.length : later;
+  if (!state.coreRunning) return <NotRunningPanel onCheck={actions.loadProxyGroups} />;
   let body: React.ReactNode;
   if (state.loading) body = <LoadingPanel />;
   else if (mode === 'direct') body = <DirectModePanel />;
@@ -106,8 +110,8 @@ export function NodesView({ state, actions, figures }: NodesViewProps) {
   } else {
     body = (
       <div className="space-y-4">
-        {shown.map((group) => {
-          const key = panelKey(view, group.name);
+        {shown.slice(0, drawnCount).map((group, index) => {
+          const key = outlines[index]!.key;
           return (
             <GroupPanel
               key={key}
@@ -123,6 +127,13 @@ export function NodesView({ state, actions, figures }: NodesViewProps) {
             />
           );
         })}
+        {drawnCount < shown.length && (
+          <div
+            ref={spacer}
+            aria-hidden
+            style={{ height: estimatedListHeight(outlines.slice(drawnCount), page.width) }}
+          />
+        )}
       </div>
     );
   }

@@ -11,6 +11,10 @@ import {
 /** How far beyond the visible area a panel starts drawing. */
 export const NEAR_MARGIN_PX = 800;
 const HEADER_PX = 56;
+/** The gap between two panels. */
+const PANEL_GAP_PX = 16;
+/** About where the list starts below the page's title and toolbar. */
+const LIST_TOP_PX = 120;
 const CARD_ROW_PX = 78;
 
 /** The plain grid's columns at a page width (the styling kit's breakpoints). */
@@ -30,19 +34,60 @@ export function estimatedGridHeight(nodes: readonly { name: string }[], pageWidt
   return Math.ceil(nodes.length / columns) * CARD_ROW_PX;
 }
 
+export interface PanelOutline {
+  key: string;
+  nodes: readonly { name: string }[];
+  collapsed: boolean;
+}
+
+/** About how tall a panel stands with its header. */
+export function estimatedPanelHeight(panel: PanelOutline, pageWidth: number): number {
+  return HEADER_PX + (panel.collapsed ? 0 : estimatedGridHeight(panel.nodes, pageWidth));
+}
+
+/** About how tall these panels stand one below the other. */
+export function estimatedListHeight(panels: readonly PanelOutline[], pageWidth: number): number {
+  let height = 0;
+  for (const panel of panels) height += estimatedPanelHeight(panel, pageWidth) + PANEL_GAP_PX;
+  return Math.max(0, height - PANEL_GAP_PX);
+}
+
 /** The panels that draw at once: those that stand in the window's first screen. */
 export function eagerPanels(
-  panels: readonly { key: string; nodes: readonly { name: string }[]; collapsed: boolean }[],
+  panels: readonly PanelOutline[],
   page: { width: number; height: number },
 ): Set<string> {
   const eager = new Set<string>();
-  let top = 0;
+  let top = LIST_TOP_PX;
   for (const panel of panels) {
     if (top > page.height) break;
     eager.add(panel.key);
-    top += HEADER_PX + (panel.collapsed ? 0 : estimatedGridHeight(panel.nodes, page.width));
+    top += estimatedPanelHeight(panel, page.width) + PANEL_GAP_PX;
   }
   return eager;
+}
+
+/**
+ * False until the element has been through one drawn frame (an intersection observer's first report
+ * comes after it), so what waits on it stays out of that frame; true at once without an observer.
+ */
+export function useFrameDrawn(target: RefObject<Element | null>, waiting: boolean): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (drawn || !waiting) return;
+    const element = target.current;
+    if (!element || typeof IntersectionObserver === 'undefined') {
+      setDrawn(true);
+      return;
+    }
+    const observer = new IntersectionObserver(() => {
+      observer.disconnect();
+      setDrawn(true);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [drawn, waiting, target]);
+  return drawn;
 }
 
 /**

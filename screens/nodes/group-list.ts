@@ -78,6 +78,15 @@ function memberNames(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((name): name is string => typeof name === 'string') : [];
 }
 
+/** The profile's members of a group, then the core's members the profile lacks. */
+function inProfileOrder(listed: string[], core: string[]): string[] {
+  if (listed.length === 0) return core;
+  // The usual case, and the cheap one for a group of thousands: both name the same members alike.
+  if (listed.length === core.length && listed.every((member, index) => member === core[index])) return listed;
+  const inProfile = new Set(listed);
+  return [...listed, ...core.filter((member) => !inProfile.has(member))];
+}
+
 /**
  * The groups for the core's mode: in global mode the one group GLOBAL in the core's order; otherwise
  * the core's Selector, URLTest and Fallback groups, in the profile's order when it has one, the
@@ -106,7 +115,9 @@ export function buildGroupList(
   }
 
   const candidates = new Map<string, CoreProxy>();
-  for (const [name, entry] of Object.entries(proxies)) {
+  // Keys, not entries: a large core holds ten thousand proxies and only a few dozen groups.
+  for (const name of Object.keys(proxies)) {
+    const entry = proxies[name];
     if (!isRecord(entry) || typeof entry.type !== 'string' || !GROUP_TYPES.has(entry.type)) continue;
     if (mode === 'rule' && name === 'GLOBAL') continue;
     candidates.set(name, entry);
@@ -137,12 +148,7 @@ export function buildGroupList(
     const entry = candidates.get(name);
     if (!entry || !Array.isArray(entry.all)) continue;
     const coreMembers = memberNames(entry.all);
-    const listed = profileMembers.get(name) ?? [];
-    let members = coreMembers;
-    if (listed.length > 0) {
-      const inProfile = new Set(listed);
-      members = [...listed, ...coreMembers.filter((member) => !inProfile.has(member))];
-    }
+    const members = inProfileOrder(profileMembers.get(name) ?? [], coreMembers);
     groups.push(view(name, entry, members, entry.type as string));
   }
   return groups;
