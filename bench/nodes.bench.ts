@@ -1,7 +1,8 @@
 // The nodes screen's cost in the window, with the real service and the stand-in core: 50 groups, the
 // first of which holds every node, once with 100 nodes and once with 10,000, side by side.
 //   1. From the click on the sidebar's entry to the first painted cards (median of 5; the time the
-//      core and the relay take for the proxies map shown apart). Goal: < 200 ms.
+//      core and the relay take for the proxies map shown apart: its request until its last byte, and
+//      the relay's reading and parsing of it after that). Goal: < 200 ms.
 //   2. Main-thread time of one delay result arriving: from the end of the core's answer to the
 //      badge drawn. Goal: < 4 ms.
 //   3. A whole group's delay test arriving (5 in flight, 300 ms after each test; the page's clock
@@ -85,23 +86,58 @@ const nodeName = (index: number) => `节点-${String(index + 1).padStart(5, '0')
 
 const CARDS_SHOWN = `() => document.querySelector('[data-testid=node-card]') && !document.querySelector('[data-testid=loading]')`;
 
-async function navigation(app: AppWindow): Promise<{ total: number; proxies: number }> {
+const PROXIES_PARSED = 'nodes-bench-proxies-parsed';
+
+/**
+ * Runs in the page before its own scripts: marks the moment the relay has read the proxies map's
+ * body and parsed it, which happens on the page's main thread after the last byte has come. (Sent
+ * to the page as source: it names the mark itself.)
+ */
+function markProxiesParsed(): void {
+  const read = Response.prototype.text;
+  const parse = JSON.parse;
+  let proxiesBody: string | undefined;
+  Object.defineProperty(Response.prototype, 'text', {
+    configurable: true,
+    writable: true,
+    value: async function text(this: Response) {
+      const body = await read.call(this);
+      if (/:9090\/proxies$/.test(this.url)) proxiesBody = body;
+      return body;
+    },
+  });
+  JSON.parse = function (this: unknown, text: string, reviver?: Parameters<typeof JSON.parse>[1]) {
+    const value = parse(text, reviver);
+    if (proxiesBody !== undefined && text === proxiesBody) {
+      proxiesBody = undefined;
+      performance.mark('nodes-bench-proxies-parsed'); // PROXIES_PARSED
+    }
+    return value;
+  } as typeof JSON.parse;
+}
+
+async function navigation(app: AppWindow): Promise<{ total: number; proxies: number; parse: number }> {
   const totals: number[] = [];
   const waits: number[] = [];
+  const parses: number[] = [];
   for (let run = 0; run < NAVIGATIONS; run++) {
     await app.page.getByRole('link', { name: '控制面板' }).click();
     await app.page.waitForTimeout(1500);
     // The relay's fetch of the proxies map, timed in the page by its resource entry.
-    await app.page.evaluate('performance.clearResourceTimings()');
-    totals.push(await clickUntil(app.page, 'a[href="/nodes"]', CARDS_SHOWN));
-    waits.push(
-      await app.page.evaluate(`(() => {
-        const entry = performance.getEntriesByType('resource').find((e) => /:9090\\/proxies$/.test(e.name));
-        return entry ? entry.responseEnd - entry.startTime : 0;
-      })()`),
+    await app.page.evaluate(
+      `performance.clearResourceTimings(); performance.clearMarks('${PROXIES_PARSED}')`,
     );
+    totals.push(await clickUntil(app.page, 'a[href="/nodes"]', CARDS_SHOWN));
+    const [wait, parse] = (await app.page.evaluate(`(() => {
+      const entry = performance.getEntriesByType('resource').find((e) => /:9090\\/proxies$/.test(e.name));
+      const parsed = performance.getEntriesByName('${PROXIES_PARSED}')[0];
+      if (!entry) return [0, 0];
+      return [entry.responseEnd - entry.startTime, parsed ? parsed.startTime - entry.responseEnd : 0];
+    })()`)) as [number, number];
+    waits.push(wait);
+    parses.push(parse);
   }
-  return { total: median(totals), proxies: median(waits) };
+  return { total: median(totals), proxies: median(waits), parse: median(parses) };
 }
 
 async function oneResult(app: AppWindow, index: number): Promise<number> {
@@ -185,14 +221,15 @@ async function groupTest(app: AppWindow, size: number) {
 
 interface Figures {
   size: number;
-  navigation: { total: number; proxies: number };
+  navigation: Awaited<ReturnType<typeof navigation>>;
   oneResult: number;
   group: Awaited<ReturnType<typeof groupTest>>;
 }
 
 async function measure(size: number): Promise<Figures> {
-  const { app, close } = await openNodesWindow((servers) =>
-    largeProfile({ nodes: size, groups: 50, upstreamPort: servers.alive.port }),
+  const { app, close } = await openNodesWindow(
+    (servers) => largeProfile({ nodes: size, groups: 50, upstreamPort: servers.alive.port }),
+    { initScript: markProxiesParsed },
   );
   try {
     await app.page.waitForTimeout(3000);
@@ -228,8 +265,12 @@ row(
   results.map((r) => ms(r.navigation.proxies)),
 );
 row(
+  '   and the relay reading and parsing it',
+  results.map((r) => ms(r.navigation.parse)),
+);
+row(
   '   the screen’s own share',
-  results.map((r) => ms(r.navigation.total - r.navigation.proxies)),
+  results.map((r) => ms(r.navigation.total - r.navigation.proxies - r.navigation.parse)),
 );
 row(
   '2. one delay result arriving (goal < 4 ms)',

@@ -136,3 +136,37 @@ describe('the nodes screen’s drawing', () => {
     expect(text('[data-testid=nodes-footer]')).toBe('直连模式|不使用代理节点');
   });
 });
+
+describe('a list longer than the first screen', () => {
+  it('draws the panels below it once the list’s first frame has been drawn', () => {
+    // happy-dom's observer never reports: this one reports when told.
+    const reports: (() => void)[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly report: () => void) {}
+        observe() {
+          reports.push(() => this.report());
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const many = Array.from({ length: 30 }, (_, index) => ({
+        name: `G${index}`,
+        type: 'Selector',
+        nodes: Array.from({ length: 12 }, (_, n) => node(`n${n}`)),
+      }));
+      render({ groups: many });
+      const panels = () => host!.querySelectorAll('[data-testid=group-panel]').length;
+      expect(panels()).toBeGreaterThan(0);
+      expect(panels()).toBeLessThan(many.length);
+      expect(text('[data-testid=footer-counts]')).toBe('360 个节点 · 360 个已过滤 · 0 个收藏');
+      act(() => reports.shift()?.());
+      expect(panels()).toBe(many.length);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
