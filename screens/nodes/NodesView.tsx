@@ -1,9 +1,8 @@
-import { useMemo, useRef } from 'react';
+import { useMemo } from 'react';
 import { cn } from '../ui/cn.ts';
 import { Tabs, TabsList, TabsTrigger } from '../ui/tabs.tsx';
-import { eagerPanels, estimatedListHeight, type PanelOutline, useFrameDrawn } from './draw-when-near.ts';
-import { GroupPanel } from './GroupPanel.tsx';
-import { favouriteGroups, memberCount, type ProxyMode, panelKey, searchGroups } from './group-list.ts';
+import { GroupPanelList } from './GroupPanelList.tsx';
+import { favouriteGroups, memberCount, type ProxyMode, searchGroups } from './group-list.ts';
 import type { NodeFigures } from './node-figures.ts';
 import type { NodesActions, NodesState } from './nodes-model.ts';
 import { Banners, DirectModePanel, EmptyPanel, LoadingPanel, NotRunningPanel } from './StatePanels.tsx';
@@ -81,21 +80,10 @@ export function NodesView({ state, actions, figures }: NodesViewProps) {
   );
   const total = useMemo(() => memberCount(groups), [groups]);
   const filtered = useMemo(() => memberCount(searched), [searched]);
-  const spacer = useRef<HTMLDivElement>(null);
+
+  if (!state.coreRunning) return <NotRunningPanel onCheck={actions.loadProxyGroups} />;
 
   const shown = view === 'favorite' ? favouriteList : searched;
-  const outlines: PanelOutline[] = shown.map((group) => {
-    const key = panelKey(view, group.name);
-    return { key, nodes: group.nodes, collapsed: state.collapsedGroups.has(key) };
-  });
-  const page = { width: window.innerWidth, height: window.innerHeight };
-  const eager = eagerPanels(outlines, page);
-  const listed = !state.loading && mode !== 'direct' && shown.length > 0;
-  // The list's first frame holds only the panels of the first screen; the rest follow right after it.
-  const later = listed ? eager.size : shown.length;
-  const framed = useFrameDrawn(spacer, later < shown.length);
-  const drawnCount = framed ? shown.length : later;
-  if (!state.coreRunning) return <NotRunningPanel onCheck={actions.loadProxyGroups} />;
   let body: React.ReactNode;
   if (state.loading) body = <LoadingPanel />;
   else if (mode === 'direct') body = <DirectModePanel />;
@@ -109,32 +97,15 @@ export function NodesView({ state, actions, figures }: NodesViewProps) {
     body = <EmptyPanel favourites={view === 'favorite'} text={text} />;
   } else {
     body = (
-      <div className="space-y-4">
-        {shown.slice(0, drawnCount).map((group, index) => {
-          const key = outlines[index]!.key;
-          return (
-            <GroupPanel
-              key={key}
-              group={group}
-              panelKey={key}
-              collapsed={state.collapsedGroups.has(key)}
-              testing={state.testingGroups.has(group.name)}
-              countSuffix={view === 'favorite' ? ' 个收藏节点' : ' 个节点'}
-              eager={eager.has(key)}
-              favorites={favourites}
-              figures={figures}
-              actions={actions}
-            />
-          );
-        })}
-        {drawnCount < shown.length && (
-          <div
-            ref={spacer}
-            aria-hidden
-            style={{ height: estimatedListHeight(outlines.slice(drawnCount), page.width) }}
-          />
-        )}
-      </div>
+      <GroupPanelList
+        groups={shown}
+        view={view}
+        collapsedGroups={state.collapsedGroups}
+        testingGroups={state.testingGroups}
+        favorites={favourites}
+        figures={figures}
+        actions={actions}
+      />
     );
   }
 
