@@ -11,10 +11,12 @@ import {
 /** How far beyond the visible area a panel starts drawing. */
 export const NEAR_MARGIN_PX = 800;
 const HEADER_PX = 56;
+/** The space below an open panel's cards. */
+const CARDS_PADDING_PX = 16;
 /** The gap between two panels. */
 const PANEL_GAP_PX = 16;
 /** About where the list starts below the page's title and toolbar. */
-const LIST_TOP_PX = 120;
+const LIST_TOP_PX = 170;
 const CARD_ROW_PX = 78;
 
 /** The plain grid's columns at a page width (the styling kit's breakpoints). */
@@ -42,7 +44,7 @@ export interface PanelOutline {
 
 /** About how tall a panel stands with its header. */
 export function estimatedPanelHeight(panel: PanelOutline, pageWidth: number): number {
-  return HEADER_PX + (panel.collapsed ? 0 : estimatedGridHeight(panel.nodes, pageWidth));
+  return HEADER_PX + (panel.collapsed ? 0 : estimatedGridHeight(panel.nodes, pageWidth) + CARDS_PADDING_PX);
 }
 
 /** About how tall these panels stand one below the other. */
