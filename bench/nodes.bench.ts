@@ -97,15 +97,15 @@ function markProxiesParsed(): void {
   const read = Response.prototype.text;
   const parse = JSON.parse;
   let proxiesBody: string | undefined;
-  Object.defineProperty(Response.prototype, 'text', {
-    configurable: true,
-    writable: true,
-    value: async function text(this: Response) {
-      const body = await read.call(this);
-      if (/:9090\/proxies$/.test(this.url)) proxiesBody = body;
-      return body;
-    },
-  });
+  // Assigned, not written in a literal: the bench's compiler would wrap a named function in a
+  // helper the page does not have.
+  const member: PropertyDescriptor = { configurable: true, writable: true };
+  member.value = async function (this: Response) {
+    const body = await read.call(this);
+    if (/:9090\/proxies$/.test(this.url)) proxiesBody = body;
+    return body;
+  };
+  Object.defineProperty(Response.prototype, 'text', member);
   JSON.parse = function (this: unknown, text: string, reviver?: Parameters<typeof JSON.parse>[1]) {
     const value = parse(text, reviver);
     if (proxiesBody !== undefined && text === proxiesBody) {
@@ -128,12 +128,14 @@ async function navigation(app: AppWindow): Promise<{ total: number; proxies: num
       `performance.clearResourceTimings(); performance.clearMarks('${PROXIES_PARSED}')`,
     );
     totals.push(await clickUntil(app.page, 'a[href="/nodes"]', CARDS_SHOWN));
-    const [wait, parse] = (await app.page.evaluate(`(() => {
+    const [wait, parse] = ((await app.page.evaluate(`(() => {
       const entry = performance.getEntriesByType('resource').find((e) => /:9090\\/proxies$/.test(e.name));
       const parsed = performance.getEntriesByName('${PROXIES_PARSED}')[0];
-      if (!entry) return [0, 0];
-      return [entry.responseEnd - entry.startTime, parsed ? parsed.startTime - entry.responseEnd : 0];
-    })()`)) as [number, number];
+      if (!entry || !parsed) return null;
+      return [entry.responseEnd - entry.startTime, parsed.startTime - entry.responseEnd];
+    })()`)) as [number, number] | null) ?? [NaN, NaN];
+    if (Number.isNaN(wait))
+      throw new Error('the proxies map’s request or its parse is missing from the page');
     waits.push(wait);
     parses.push(parse);
   }
