@@ -110,7 +110,7 @@ export const GroupPanel = memo(function GroupPanel({
       </div>
       <div
         className={cn(
-          'grid transition-[grid-template-rows,opacity,transform]',
+          'grid transition-[grid-template-rows,opacity,translate]',
           collapsed
             ? 'pointer-events-none -translate-y-2.5 grid-rows-[0fr] opacity-0 duration-[250ms]'
             : 'translate-y-0 grid-rows-[1fr] opacity-100 duration-300',
