@@ -17,7 +17,6 @@ import { join } from 'node:path';
 import { dump } from 'js-yaml';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFreePort } from '../fake-core/install.ts';
 import type { Socks5Upstream } from '../fake-core/socks5-upstream.ts';
 import { startUpstreamProxy, type UpstreamProxy } from '../fake-core/upstream.ts';
 import { type AppWindow, openAppWindow } from '../support/app-window.ts';
@@ -37,6 +36,7 @@ import {
 } from '../support/page-recorder.ts';
 import { pngSize } from '../support/report-rig.ts';
 import { waitUntil } from '../support/service-process.ts';
+import { resettingPort } from '../support/waiting.ts';
 
 const TIMEOUT = 120_000;
 const GROUP = '节点选择';
@@ -96,7 +96,7 @@ describe
         mode: 'rule',
         proxies: [
           { name: FAST, type: 'socks5', server: '127.0.0.1', port: socks.port, udp: true },
-          { name: DEAD, type: 'http', server: '127.0.0.1', port: await findFreePort() },
+          { name: DEAD, type: 'http', server: '127.0.0.1', port: await resettingPort() },
           { name: SLOW, type: 'http', server: '127.0.0.1', port: slowProxy.port },
           { name: SECOND, type: 'socks5', server: '127.0.0.1', port: socks.port, udp: true },
         ],

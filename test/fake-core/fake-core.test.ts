@@ -6,6 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { resettingPort } from '../support/waiting.ts';
 import { findFreePort, type RunningFakeCore, startFakeCore } from './install.ts';
 import { Statistics } from './statistics.ts';
 import { startUpstreamProxy, type UpstreamProxy } from './upstream.ts';
@@ -150,7 +151,7 @@ beforeAll(async () => {
   originPort = (origin.address() as { port: number }).port;
   alive = await startUpstreamProxy();
   slow = await startUpstreamProxy({ delayMs: 700 });
-  deadPort = await findFreePort();
+  deadPort = await resettingPort();
   core = await startFakeCore({
     secret: SECRET,
     proxies: [

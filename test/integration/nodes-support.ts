@@ -4,7 +4,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
-import { freePort } from '../support/waiting.ts';
+import { resettingPort } from '../support/waiting.ts';
 
 export interface LocalServer {
   port: number;
@@ -136,8 +136,8 @@ export async function startNodeProxy(options: { delayMs?: number } = {}): Promis
   return { port, relayed, close };
 }
 
-/** A port on which nothing listens. */
-export const closedPort = freePort;
+/** A port whose every connection fails. */
+export const closedPort = resettingPort;
 
 /** The options of a GET of `url` sent to an HTTP proxy on this machine. */
 function viaProxy(proxyPort: number, url: string) {

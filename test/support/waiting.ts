@@ -16,6 +16,23 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * A loopback port that drops every connection at once, held by this process for its life: a node or
+ * address that never answers. A released port (`freePort`) can be taken by another server of the
+ * same run meanwhile, and then the "dead" node answers.
+ */
+export function resettingPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.resetAndDestroy());
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    });
+  });
+}
+
 export function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
