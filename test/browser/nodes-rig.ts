@@ -177,6 +177,13 @@ export async function shootNodesScreen(target: string): Promise<void> {
     );
     await shot('nodes-dark.png');
     await app.desktop('setTheme', 'light');
+    await waitUntil(
+      async () => (await page.locator('html').getAttribute('class')) === 'light',
+      'the light theme',
+    );
+    await page.setViewportSize({ width: 420, height: 860 });
+    await page.waitForTimeout(400);
+    await shot('narrow-nodes.png');
   } finally {
     await close();
   }

@@ -203,6 +203,9 @@ try {
       'the dark theme',
     );
     await shoot('connections-dark.png');
+    await view.setViewportSize({ width: 420, height: 860 });
+    await shoot('narrow-connections-dark.png');
+    await view.setViewportSize({ width: 1280, height: 800 });
     await view.getByRole('link', { name: '订阅管理' }).click();
     await waitUntil(async () => (await view.getByTestId('subscription-card').count()) === 5, 'the cards');
     await view.mouse.move(0, 0);
