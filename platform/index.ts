@@ -75,7 +75,7 @@ export function createPlatform(options: PlatformOptions): Platform {
   return {
     platform,
     processes,
-    lifecycle: createLifecycle({ log }),
+    lifecycle: createLifecycle({ log, platform }),
     browser: createBrowserLauncher({ processes, log, env, platform }),
     dialogs: createDesktopDialogs({
       processes,

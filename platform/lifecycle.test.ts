@@ -102,7 +102,7 @@ describe('lifecycle of a real process', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('runs the quit hooks on SIGTERM and exits 0', async () => {
+  it.each(['SIGTERM', 'SIGHUP'] as const)('runs the quit hooks on %s and exits 0', async (signal) => {
     dir = mkdtempSync(join(tmpdir(), 'tw-lifecycle-'));
     const script = join(dir, 'child.ts');
     const lifecycleUrl = pathToFileURL(fileURLToPath(new URL('./lifecycle.ts', import.meta.url))).href;
@@ -128,7 +128,7 @@ lifecycle.whenReady().then(() => console.log('ready'));
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
-      if (out.includes('ready')) child.kill('SIGTERM');
+      if (out.includes('ready')) child.kill(signal);
     });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
       err += chunk;

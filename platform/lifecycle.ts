@@ -1,9 +1,29 @@
 // The application's life: ready, activation, the last window gone, and an orderly quit.
 import type { PlatformLog } from './logger.ts';
 
-export type QuitHook = () => void | Promise<void>;
 export type Unsubscribe = () => void;
-export type QuitSignal = 'SIGINT' | 'SIGTERM';
+/**
+ * The signals that ask the service to quit. SIGHUP is a terminal's hang-up on macOS and Linux and a
+ * closed console window on Windows; SIGBREAK is Ctrl-Break in a Windows console.
+ */
+export type QuitSignal = 'SIGINT' | 'SIGTERM' | 'SIGHUP' | 'SIGBREAK';
+
+export interface QuitRequest {
+  /** The signal that asked for the quit, if one did. */
+  signal?: QuitSignal;
+  /**
+   * The system ends the process within seconds whatever it does (a closed console, a hang-up):
+   * what must not be left behind goes first.
+   */
+  urgent: boolean;
+}
+
+export type QuitHook = (request: QuitRequest) => void | Promise<void>;
+
+/** The signals this process listens to on a platform. */
+export function quitSignals(platform: NodeJS.Platform): QuitSignal[] {
+  return ['SIGINT', 'SIGTERM', 'SIGHUP', ...(platform === 'win32' ? (['SIGBREAK'] as const) : [])];
+}
 
 /**
  * Signals this soon after a quit began are the same request: Ctrl-C in a terminal reaches every
@@ -24,8 +44,11 @@ export interface Lifecycle {
    * process exits: what must not outlive the process is ended here.
    */
   onForcedExit(hook: () => void): Unsubscribe;
-  /** Runs the before-quit hooks, then the will-quit hooks, then settles. Every call gets the same quit. */
-  quit(): Promise<void>;
+  /**
+   * Runs the before-quit hooks, then the will-quit hooks, then settles. Every call gets the same
+   * quit, with the request of the first.
+   */
+  quit(request?: QuitRequest): Promise<void>;
   isQuitting(): boolean;
   onActivate(listener: () => void): Unsubscribe;
   onWindowAllClosed(listener: () => void): Unsubscribe;
@@ -47,7 +70,7 @@ export interface SignalSource {
 
 export interface LifecycleCore extends Lifecycle {
   /**
-   * What a SIGINT or SIGTERM does: quit, then exit 0. A signal within REPEATED_SIGNAL_MS of the
+   * What a quit signal does: quit, then exit 0 (a hang-up quits urgently). A signal within REPEATED_SIGNAL_MS of the
    * quit's start is the same request; a later one runs the forced-exit hooks and exits 1 at once.
    */
   handleSignal(signal: QuitSignal): void;
@@ -82,10 +105,10 @@ export function createLifecycleCore(options: {
       if (index >= 0) list.splice(index, 1);
     };
   };
-  const runHooks = async (phase: string, hooks: QuitHook[]) => {
+  const runHooks = async (phase: string, hooks: QuitHook[], request: QuitRequest) => {
     for (const hook of [...hooks]) {
       try {
-        await hook();
+        await hook(request);
       } catch (error) {
         log.error(`${phase} hook failed:`, error);
       }
@@ -107,11 +130,11 @@ export function createLifecycleCore(options: {
     onBeforeQuit: (hook) => add(beforeQuit, hook),
     onWillQuit: (hook) => add(willQuit, hook),
     onForcedExit: (hook) => add(forcedExit, hook),
-    quit() {
+    quit(request = { urgent: false }) {
       if (!quitting) quitStartedAt = now();
       quitting ??= (async () => {
-        await runHooks('before-quit', beforeQuit);
-        await runHooks('will-quit', willQuit);
+        await runHooks('before-quit', beforeQuit, request);
+        await runHooks('will-quit', willQuit, request);
       })();
       return quitting;
     },
@@ -136,14 +159,18 @@ export function createLifecycleCore(options: {
         return;
       }
       log.info(`${signal} received; quitting`);
-      void lifecycle.quit().then(() => options.exit(0));
+      void lifecycle.quit({ signal, urgent: signal === 'SIGHUP' }).then(() => options.exit(0));
     },
   };
   return lifecycle;
 }
 
-/** The lifecycle of this process: ready on the next turn of the event loop, quit on SIGINT/SIGTERM. */
-export function createLifecycle(options: { log: PlatformLog; signals?: SignalSource }): Lifecycle {
+/** The lifecycle of this process: ready on the next turn of the event loop, quit on the quit signals. */
+export function createLifecycle(options: {
+  log: PlatformLog;
+  signals?: SignalSource;
+  platform?: NodeJS.Platform;
+}): Lifecycle {
   const source: SignalSource = options.signals ?? process;
   const handlers = new Map<QuitSignal, () => void>();
   const core = createLifecycleCore({
@@ -155,7 +182,7 @@ export function createLifecycle(options: { log: PlatformLog; signals?: SignalSou
       handlers.clear();
     },
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of quitSignals(options.platform ?? process.platform)) {
     const handler = () => core.handleSignal(signal);
     handlers.set(signal, handler);
     source.on(signal, handler);

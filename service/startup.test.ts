@@ -616,6 +616,25 @@ describe('quit', () => {
     expect(log.indexOf('关闭静态文件服务器')).toBeLessThan(log.indexOf('[调试] 应用即将退出，正在清理资源'));
   });
 
+  it('on a hang-up switches the system proxy off before anything else, once, and exits 0', async () => {
+    const core = ownCore();
+    rig.ctx.state.mihomoProcess = core;
+    rig.calls.length = 0;
+    rig.lifecycle.signal('SIGHUP');
+    await rig.lifecycle.quit();
+    await flush();
+    expect(rig.calls).toEqual([
+      'systemProxy.offOnExit',
+      'supervisor.killForQuit',
+      'window.closePageServer',
+      'window.close',
+      'traffic.cleanup',
+      'memory.stop',
+      'release',
+    ]);
+    expect(rig.lifecycle.exits).toEqual([0]);
+  });
+
   it('kills a core that ignores the request before the process ends', async () => {
     const core = ownCore(true);
     rig.ctx.state.mihomoProcess = core;

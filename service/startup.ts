@@ -11,7 +11,7 @@ import type { ApiConfig, AutostartNotice } from '../common/types.ts';
 import { APP_VERSION } from '../platform/app.ts';
 import type { TimerId } from '../platform/clock.ts';
 import { readJsonFile } from '../platform/files.ts';
-import type { Lifecycle } from '../platform/lifecycle.ts';
+import type { Lifecycle, QuitRequest } from '../platform/lifecycle.ts';
 import type { ChildHandle } from '../platform/processes.ts';
 import type { SingleInstance } from '../platform/single-instance.ts';
 import type { UrlSchemes } from '../platform/url-schemes.ts';
@@ -582,10 +582,18 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
     });
   }
 
-  async function beforeQuit(): Promise<void> {
+  // proxy-config.json stays as it is, so the next automatic start applies it again.
+  const disableSystemProxy = () =>
+    safelyAsync('Failed to disable system proxy on exit:', () => deps.systemProxy.disableSystemProxyOnExit());
+
+  async function beforeQuit(request?: QuitRequest): Promise<void> {
     state.isQuitting = true;
     if (autoStartTimer !== null) clock.clearTimeout(autoStartTimer);
     autoStartTimer = null;
+    // The system ends the process within seconds: a proxy left pointing at a dead port would cut
+    // the whole machine off, so it goes before anything else.
+    const urgent = request?.urgent === true;
+    if (urgent) await disableSystemProxy();
     safely('结束Mihomo进程失败:', () => {
       const own = state.mihomoProcess;
       if (!own) return;
@@ -598,10 +606,7 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
       log.info('关闭静态文件服务器');
       await deps.window.closePageServer();
     });
-    // proxy-config.json stays as it is, so the next automatic start applies it again.
-    await safelyAsync('Failed to disable system proxy on exit:', () =>
-      deps.systemProxy.disableSystemProxyOnExit(),
-    );
+    if (!urgent) await disableSystemProxy();
   }
 
   function closeWindowForQuit(): void {

@@ -1,5 +1,6 @@
 // Ctrl-C in the terminal that runs `npm start`: the signal reaches every process of the group (the
-// start script, the service and its core), and the start script passes it on once more.
+// start script, the service and its core), and the start script passes it on once more. Closing the
+// terminal window sends SIGHUP the same way.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectAsWindow } from '../support/bridge-socket.ts';
@@ -60,6 +61,27 @@ describe('quitting from a terminal', { timeout: TIMEOUT }, () => {
       expect(count(output, QUIT_LINE)).toBe(1);
       expect(output).toContain('SIGINT received again; the quit already runs');
       expect(output).toMatch(/Mihomo进程 \(PID \d+\) 未在 3000 ms 内退出，强制结束/);
+      expect(isAlive(corePid)).toBe(false);
+      expect(await portIsFree(CORE_CONTROL_PORT)).toBe(true);
+    },
+    TIMEOUT,
+  );
+
+  it(
+    'a hang-up of the terminal (a closed terminal window) quits once, stops the core and exits 0',
+    async () => {
+      service = await startThroughStartScript();
+      const window = await connectAsWindow(await service.windowAddress());
+      window.on('error', () => {});
+      await service.waitForOutput('Mihomo启动成功', 30_000);
+      const corePid = service.corePid();
+
+      service.signalGroup('SIGHUP');
+      expect(await service.exited(30_000)).toBe(0);
+
+      const output = service.output();
+      expect(count(output, 'SIGHUP received; quitting')).toBe(1);
+      expect(count(output, QUIT_LINE)).toBe(1);
       expect(isAlive(corePid)).toBe(false);
       expect(await portIsFree(CORE_CONTROL_PORT)).toBe(true);
     },
