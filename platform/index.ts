@@ -33,6 +33,7 @@ import { createFakeUrlSchemes, type FakeUrlSchemes } from './url-schemes.fake.ts
 import { createUrlSchemes, type UrlSchemes } from './url-schemes.ts';
 import { createFakeBrowserLauncher, type FakeBrowserLauncher } from './window.fake.ts';
 import { type BrowserLauncher, createBrowserLauncher } from './window.ts';
+import { windowsStartCommand } from './windows-launcher.ts';
 
 export interface Platform {
   platform: NodeJS.Platform;
@@ -72,6 +73,7 @@ export function createPlatform(options: PlatformOptions): Platform {
   const env = options.env ?? process.env;
   const processes = options.processes ?? createNodeProcesses();
   const command = options.launchCommand ?? currentLaunchCommand();
+  const startCommand = windowsStartCommand({ command, dataDir: options.dataDir, systemRoot: env.SystemRoot });
   return {
     platform,
     processes,
@@ -88,8 +90,8 @@ export function createPlatform(options: PlatformOptions): Platform {
     shell: createDesktopShell({ processes, platform, log }),
     clipboard: createDesktopClipboard({ processes, platform, log, env }),
     theme: createTheme(),
-    loginItem: createLoginItem({ processes, platform, log, command, homeDir: options.homeDir }),
-    urlSchemes: createUrlSchemes({ processes, platform, log, command }),
+    loginItem: createLoginItem({ processes, platform, log, command, startCommand, homeDir: options.homeDir }),
+    urlSchemes: createUrlSchemes({ processes, platform, log, startCommand }),
     singleInstance: createSocketSingleInstance({
       socketPath: singleInstanceSocketPath(options.dataDir, platform),
       log,

@@ -1,65 +1,110 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { errnoError } from './child-handle.fake.ts';
 import { createMemoryLog } from './logger.fake.ts';
 import { createLoginItem, RUN_KEY } from './login-item.ts';
 import { createFakeProcesses } from './processes.fake.ts';
+import { windowsStartCommand } from './windows-launcher.ts';
 import { quoteWindowsCommandLine } from './windows-registry.ts';
 
-const command = { executable: 'C:\\Program Files\\nodejs\\node.exe', args: ['C:\\Apps\\Tarnwick\\main.mjs'] };
-const commandLine = '"C:\\Program Files\\nodejs\\node.exe" "C:\\Apps\\Tarnwick\\main.mjs"';
+const command = {
+  executable: 'C:\\Program Files\\nodejs\\node.exe',
+  args: ['C:\\Users\\张三\\Tarnwick\\main.mjs'],
+};
+const launcher = 'C:\\Users\\张三\\AppData\\Roaming\\tarnwick\\windows-launcher.js';
+const commandLine =
+  '"C:\\WINDOWS\\System32\\wscript.exe" //B //Nologo //E:jscript ' +
+  `"${launcher}" "C:\\Program Files\\nodejs\\node.exe" "C:\\Users\\张三\\Tarnwick\\main.mjs"`;
+/** What an earlier version registered: node.exe itself, which opens a console window. */
+const legacyLine = '"C:\\Program Files\\nodejs\\node.exe" "C:\\Users\\张三\\Tarnwick\\main.mjs"';
+
+/** A Chinese Windows: reg and chcp write redirected output in code page 936. */
+const gbk = (text: string) => iconv.encode(text, 'cp936');
 
 function windows(queryCode = 0, queryOut = '') {
   const processes = createFakeProcesses();
-  processes.script = (_command, args) =>
-    args[0] === 'query'
-      ? { code: queryCode, stdout: queryOut, stderr: '' }
-      : { code: 0, stdout: '', stderr: '' };
+  processes.script = (program, args) => {
+    if (program === 'chcp.com') return { code: 0, stdout: gbk('活动代码页: 936\r\n'), stderr: '' };
+    return args[0] === 'query'
+      ? { code: queryCode, stdout: gbk(queryOut), stderr: '' }
+      : { code: 0, stdout: gbk('操作成功完成。\r\n'), stderr: '' };
+  };
+  const written: string[] = [];
   const item = createLoginItem({
     processes,
     platform: 'win32',
     log: createMemoryLog(),
     command,
-    homeDir: 'C:\\Users\\u',
+    startCommand: windowsStartCommand({
+      command,
+      dataDir: 'C:\\Users\\张三\\AppData\\Roaming\\tarnwick',
+      systemRoot: 'C:\\WINDOWS',
+      writeLauncher: (path) => void written.push(path),
+    }),
+    homeDir: 'C:\\Users\\张三',
   });
-  return { processes, item };
+  const regRuns = () => processes.runs.filter((run) => run.command === 'reg').map((run) => run.args);
+  return { processes, item, written, regRuns };
 }
 
+const runValue = (line: string) =>
+  `\r\nHKEY_CURRENT_USER\\${RUN_KEY.slice(5)}\r\n    Tarnwick    REG_SZ    ${line}\r\n`;
+
 describe('login item on Windows', () => {
-  it('adds the Run value with the quoted command line', async () => {
-    const { processes, item } = windows();
+  it('adds the Run value with a command line that opens no console window, and writes its launcher', async () => {
+    const { item, written, regRuns } = windows();
     expect(await item.setOpenAtLogin(true)).toBe(true);
-    expect(processes.runs.map((r) => [r.command, r.args])).toEqual([
-      ['reg', ['add', RUN_KEY, '/v', 'Tarnwick', '/t', 'REG_SZ', '/d', commandLine, '/f']],
-    ]);
+    expect(regRuns()).toEqual([['add', RUN_KEY, '/v', 'Tarnwick', '/t', 'REG_SZ', '/d', commandLine, '/f']]);
+    expect(written).toEqual([launcher]);
   });
 
   it('deletes the value when present, and only queries when absent', async () => {
-    const present = windows(0);
+    const present = windows(0, runValue(commandLine));
     expect(await present.item.setOpenAtLogin(false)).toBe(true);
-    expect(present.processes.runs.map((r) => r.args)).toEqual([
+    expect(present.regRuns()).toEqual([
       ['query', RUN_KEY, '/v', 'Tarnwick'],
       ['delete', RUN_KEY, '/v', 'Tarnwick', '/f'],
     ]);
     const absent = windows(1);
     expect(await absent.item.setOpenAtLogin(false)).toBe(true);
-    expect(absent.processes.runs.map((r) => r.args[0])).toEqual(['query']);
+    expect(absent.regRuns().map((args) => args[0])).toEqual(['query']);
   });
 
   it.each([
-    ['our command', 0, `\r\n    Tarnwick    REG_SZ    ${commandLine}\r\n`, true],
-    ['another installation', 0, '    Tarnwick    REG_SZ    "D:\\old\\node.exe" "D:\\old\\main.mjs"', false],
+    // reg's output in code page 936: read as UTF-8 the user folder would never match.
+    ['our command, under a Chinese user name', 0, runValue(commandLine), true],
+    ['another installation', 0, runValue('"D:\\old\\node.exe" "D:\\old\\main.mjs"'), false],
     ['no value', 1, '', false],
   ])('reads the state: %s', async (_name, code, stdout, expected) => {
     expect(await windows(code, stdout).item.getOpenAtLogin()).toBe(expected);
   });
 
-  it('fails when reg fails or is missing', async () => {
+  it("takes an earlier version's value as on, and writes it anew without a console window", async () => {
+    const { item, regRuns } = windows(0, runValue(legacyLine));
+    expect(await item.getOpenAtLogin()).toBe(true);
+    expect(regRuns().at(-1)).toEqual([
+      'add',
+      RUN_KEY,
+      '/v',
+      'Tarnwick',
+      '/t',
+      'REG_SZ',
+      '/d',
+      commandLine,
+      '/f',
+    ]);
+  });
+
+  it('fails when reg fails or is missing, with its error text in its own code page', async () => {
     const { processes, item } = windows();
-    processes.script = () => ({ code: 5, stdout: '', stderr: 'ERROR: Access is denied.' });
-    await expect(item.setOpenAtLogin(true)).rejects.toThrow('Access is denied');
+    processes.script = (program) =>
+      program === 'chcp.com'
+        ? { code: 0, stdout: gbk('活动代码页: 936'), stderr: '' }
+        : { code: 5, stdout: '', stderr: gbk('错误: 拒绝访问。') };
+    await expect(item.setOpenAtLogin(true)).rejects.toThrow('错误: 拒绝访问。');
     processes.script = () => errnoError('ENOENT');
     await expect(item.getOpenAtLogin()).rejects.toThrow();
   });

@@ -5,7 +5,8 @@ import type { LaunchCommand } from './app.ts';
 import { writeFileAtomic } from './files.ts';
 import { logOnce, type PlatformLog } from './logger.ts';
 import type { Processes } from './processes.ts';
-import { quoteWindowsCommandLine, regAdd, regDelete, regQuery } from './windows-registry.ts';
+import type { StartCommand } from './windows-launcher.ts';
+import { regAdd, regDelete, regQuery } from './windows-registry.ts';
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
@@ -27,6 +28,8 @@ export interface LoginItemOptions {
   log: PlatformLog;
   /** How the system starts the application. */
   command: LaunchCommand;
+  /** Windows: the command line the Run value holds (one that opens no console window). */
+  startCommand?: StartCommand;
   /** The registry value name on Windows. */
   name?: string;
   /** The launch agent's label on macOS. */
@@ -65,21 +68,29 @@ export function createLoginItem(options: LoginItemOptions): LoginItem {
   const unsupported = logOnce(log, 'warn');
 
   if (platform === 'win32') {
-    const commandLine = () => quoteWindowsCommandLine([command.executable, ...command.args]);
+    const start = options.startCommand;
+    if (!start) throw new Error('the login item on Windows needs its start command');
+    const ours = (value: string, line: string) => value.toLowerCase().includes(line.toLowerCase());
+    const register = async () => {
+      start.prepare();
+      await regAdd(processes, RUN_KEY, { name, type: 'REG_SZ', data: start.commandLine() });
+    };
     return {
       supported: true,
       async setOpenAtLogin(enabled) {
-        if (enabled) {
-          await regAdd(processes, RUN_KEY, { name, type: 'REG_SZ', data: commandLine() });
-        } else if (await regQuery(processes, RUN_KEY, name)) {
-          await regDelete(processes, RUN_KEY, name);
-        }
+        if (enabled) await register();
+        else await regDelete(processes, RUN_KEY, name);
         return true;
       },
       async getOpenAtLogin() {
-        const found = await regQuery(processes, RUN_KEY, name);
+        const value = (await regQuery(processes, RUN_KEY, name))?.stdout ?? '';
+        if (ours(value, start.commandLine())) return true;
         // A value left by an installation elsewhere does not start this one.
-        return found?.stdout.toLowerCase().includes(commandLine().toLowerCase()) ?? false;
+        if (!start.legacyCommandLines().some((line) => ours(value, line))) return false;
+        // An earlier version's value starts this one, with a console window: it is written anew.
+        log.info('开机启动项已更新为无控制台窗口的启动方式');
+        await register();
+        return true;
       },
     };
   }

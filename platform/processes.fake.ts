@@ -1,4 +1,5 @@
 // A recording stand-in for the command runner: tests script the answers and read the calls.
+import { decodeOutput } from './console-encoding.ts';
 import type { Processes, RunOptions, RunResult } from './processes.ts';
 
 export interface RecordedRun {
@@ -7,7 +8,17 @@ export interface RecordedRun {
   options: RunOptions | undefined;
 }
 
-export type RunScript = (command: string, args: string[]) => RunResult | Error | Promise<RunResult | Error>;
+/** An answer as the program wrote it: output as text, or as the bytes of its own encoding. */
+export interface ScriptedRun {
+  code: number | null;
+  stdout: string | Uint8Array;
+  stderr: string | Uint8Array;
+}
+
+export type RunScript = (
+  command: string,
+  args: string[],
+) => ScriptedRun | Error | Promise<ScriptedRun | Error>;
 
 export interface FakeProcesses extends Processes {
   readonly runs: RecordedRun[];
@@ -27,7 +38,13 @@ export function createFakeProcesses(spawnWith?: Processes['spawn']): FakeProcess
       fake.runs.push({ command, args: [...args], options });
       const answer = await fake.script(command, [...args]);
       if (answer instanceof Error) throw answer;
-      return answer;
+      const encoding = options?.outputEncoding;
+      const result: RunResult = {
+        code: answer.code,
+        stdout: decodeOutput(answer.stdout, encoding),
+        stderr: decodeOutput(answer.stderr, encoding),
+      };
+      return result;
     },
   };
   return fake;

@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
+import { decodeOutput } from './console-encoding.ts';
 
 export interface SpawnOptions {
   cwd?: string;
@@ -23,6 +24,8 @@ export interface ChildHandle extends EventEmitter {
 export interface RunOptions extends SpawnOptions {
   timeoutMs?: number;
   input?: string | Uint8Array;
+  /** The encoding the program writes its output in (an iconv-lite name); UTF-8 by default. */
+  outputEncoding?: string;
 }
 
 export interface RunResult {
@@ -59,14 +62,12 @@ export function createNodeProcesses(): Processes {
           shell: false,
           windowsHide: true,
         });
-        let stdout = '';
-        let stderr = '';
-        child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-          stdout += chunk;
-        });
-        child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-          stderr += chunk;
-        });
+        const stdout: Buffer[] = [];
+        const stderr: Buffer[] = [];
+        child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+        child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+        // Decoded whole: a character split across two chunks must not turn into two bad ones.
+        const text = (chunks: Buffer[]) => decodeOutput(Buffer.concat(chunks), options.outputEncoding);
         const timer =
           options.timeoutMs === undefined
             ? undefined
@@ -80,7 +81,7 @@ export function createNodeProcesses(): Processes {
         });
         child.once('close', (code) => {
           clearTimeout(timer);
-          resolve({ code, stdout, stderr });
+          resolve({ code, stdout: text(stdout), stderr: text(stderr) });
         });
         if (options.input !== undefined) child.stdin?.end(options.input);
       });

@@ -1,9 +1,9 @@
 // Making the application the handler of its link schemes. Only Windows is supported: there the
 // current user's classes in the registry name the command that a link starts.
-import type { LaunchCommand } from './app.ts';
 import { logOnce, type PlatformLog } from './logger.ts';
 import type { Processes } from './processes.ts';
-import { quoteWindowsCommandLine, regAdd } from './windows-registry.ts';
+import type { StartCommand } from './windows-launcher.ts';
+import { regAdd } from './windows-registry.ts';
 
 /** The schemes of subscription import links. */
 export const IMPORT_LINK_SCHEMES = ['clash', 'tarnwick'] as const;
@@ -26,9 +26,10 @@ export function createUrlSchemes(options: {
   processes: Processes;
   platform: NodeJS.Platform;
   log: PlatformLog;
-  command: LaunchCommand;
+  /** Windows: the command a link starts (one that opens no console window). */
+  startCommand: StartCommand;
 }): UrlSchemes {
-  const { processes, platform, log, command } = options;
+  const { processes, platform, log } = options;
   const unsupported = logOnce(log, 'warn');
   const supported = platform === 'win32';
   return {
@@ -42,9 +43,11 @@ export function createUrlSchemes(options: {
       const key = `HKCU\\Software\\Classes\\${scheme}`;
       await regAdd(processes, key, { type: 'REG_SZ', data: `URL:${scheme}` });
       await regAdd(processes, key, { name: 'URL Protocol', type: 'REG_SZ', data: '' });
+      const start = options.startCommand;
+      start.prepare();
       await regAdd(processes, `${key}\\shell\\open\\command`, {
         type: 'REG_SZ',
-        data: quoteWindowsCommandLine([command.executable, ...command.args, '%1']),
+        data: start.commandLine(['%1']),
       });
       return true;
     },

@@ -94,7 +94,7 @@ interface Setup {
   proxy: SystemProxy;
   settings: UserSettings;
   trayBuilds: () => number;
-  /** Every command run so far, as one list of program and arguments. */
+  /** Every command run so far, as one list of program and arguments (the code-page ask left out). */
   commands: () => string[][];
   savedState: () => string;
 }
@@ -123,7 +123,7 @@ function setup(platform: NodeJS.Platform, options: { port?: number; coreRunning?
     proxy,
     settings,
     trayBuilds: () => builds,
-    commands: () => processes.runs.map((r) => [r.command, ...r.args]),
+    commands: () => processes.runs.filter((r) => r.command !== 'chcp.com').map((r) => [r.command, ...r.args]),
     savedState: () => readFileSync(ctx.paths.proxyConfig, 'utf8'),
   };
 }

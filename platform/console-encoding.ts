@@ -1,0 +1,45 @@
+// Windows console programs (reg, chcp) write redirected output in their console's code page, not in
+// UTF-8: 936 on a Chinese system, so a user folder such as C:\Users\张三 reads as mojibake.
+import iconv from 'iconv-lite';
+import type { Processes } from './processes.ts';
+
+/** The encoding of a Windows code page number; UTF-8 for 65001 and for one that is not known. */
+export function codePageEncoding(codePage: number): string {
+  if (codePage === 65001) return 'utf8';
+  const name = `cp${codePage}`;
+  return iconv.encodingExists(name) ? name : 'utf8';
+}
+
+/** Program output as text, in the encoding it was written in. */
+export function decodeOutput(bytes: Uint8Array | string, encoding = 'utf8'): string {
+  if (typeof bytes === 'string') return bytes;
+  return iconv.decode(Buffer.from(bytes), encoding);
+}
+
+/** The code page that `chcp` reports ("Active code page: 936", in the system's own language). */
+export function parseChcp(output: string): number | null {
+  const match = /(\d+)\D*$/.exec(output.trim());
+  return match ? Number(match[1]) : null;
+}
+
+const known = new WeakMap<Processes, Promise<string>>();
+
+/**
+ * The encoding in which a console program started through `processes` writes its output. `chcp` is
+ * started the same way, so it runs in the same kind of console and reports that console's code page.
+ * Asked once per runner; UTF-8 when it cannot be told.
+ */
+export function consoleEncoding(processes: Processes): Promise<string> {
+  let answer = known.get(processes);
+  if (!answer) {
+    answer = processes.run('chcp.com', []).then(
+      (result) => {
+        const codePage = result.code === 0 ? parseChcp(result.stdout) : null;
+        return codePage === null ? 'utf8' : codePageEncoding(codePage);
+      },
+      () => 'utf8',
+    );
+    known.set(processes, answer);
+  }
+  return answer;
+}
