@@ -713,6 +713,8 @@ describe('one instance and its links', () => {
       expect(rig.deps.urlSchemes.register).not.toHaveBeenCalled();
       expect(rig.deps.singleInstance.requestSingleInstanceLock).toHaveBeenCalledTimes(1);
       expect(handleProtocolUrl.mock.calls).toEqual(links.map((link) => [link]));
+      // A proxy left over by an end that skipped the quit is looked for on every platform.
+      expect(rig.calls).toContain('systemProxy.read');
 
       const [listener] = vi.mocked(rig.deps.singleInstance.onSecondInstance).mock.calls[0]!;
       handleProtocolUrl.mockClear();

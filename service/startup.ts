@@ -395,11 +395,10 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
       () => log.info('mihomo数据文件初始化完成'),
       (error) => log.error('mihomo数据文件初始化失败:', errorText(error)),
     );
-    if (windows) {
-      void deps.systemProxy
-        .readSystemProxyStateAtStartup()
-        .catch((error) => log.error('检查系统代理状态失败:', errorText(error)));
-    }
+    // Everywhere: a proxy left pointing at our port by an end that skipped the quit goes off here.
+    void deps.systemProxy
+      .readSystemProxyStateAtStartup()
+      .catch((error) => log.error('检查系统代理状态失败:', errorText(error)));
     safely('检查TUN模式状态失败:', () => deps.tun.readTunStateAtStartup());
     if (deps.setupTray) safely('创建托盘失败:', () => deps.setupTray?.());
     else log.info('托盘不可用，服务在无托盘模式下运行');

@@ -1,26 +1,37 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UserSettings } from '../common/types.ts';
-import { createFakeProcesses, type FakeProcesses } from '../platform/processes.fake.ts';
-import type { ChildHandle, RunResult } from '../platform/processes.ts';
+import { POWERSHELL, powershellArgs } from '../platform/command.ts';
+import { createFakeProcesses, type FakeProcesses, type ScriptedRun } from '../platform/processes.fake.ts';
+import type { ChildHandle } from '../platform/processes.ts';
+import {
+  type MacProxy,
+  parseNetworkServices,
+  parseRegDword,
+  parseRegValue,
+  WININET_NOTIFY_SCRIPT,
+} from '../platform/proxy-settings.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
 import { buildCoreEnvironment } from './core-supervisor.ts';
 import {
   createSystemProxy,
   INTERNET_SETTINGS_KEY as KEY,
-  parseNetworkServices,
-  parseRegDword,
-  parseRegValue,
+  PREVIOUS_PROXY_FILE,
   proxyPort,
   type SystemProxy,
 } from './system-proxy.ts';
 
-const ok = (stdout = ''): RunResult => ({ code: 0, stdout, stderr: '' });
-const failed = (stderr = 'denied'): RunResult => ({ code: 1, stdout: '', stderr });
+const ok = (stdout = ''): ScriptedRun => ({ code: 0, stdout, stderr: '' });
+const failed = (stderr = 'denied'): ScriptedRun => ({ code: 1, stdout: '', stderr });
 
-/** The registry's Internet Settings as `reg` sees them. */
+/** The tell-the-running-programs step after every change of the Windows setting. */
+const NOTIFY = [POWERSHELL, ...powershellArgs(WININET_NOTIFY_SCRIPT)];
+
+/** The registry's Internet Settings as `reg` sees them (values by name, DWORDs as "0x1"). */
 function fakeRegistry(values: Record<string, string>, fails?: (args: string[]) => boolean) {
-  return (command: string, args: string[]): RunResult => {
+  return (command: string, args: string[]): ScriptedRun => {
+    if (command === POWERSHELL) return ok();
     if (command !== 'reg') return failed('unknown program');
     if (fails?.(args)) return failed();
     const [verb, , , name, , type, , data] = args;
@@ -31,6 +42,10 @@ function fakeRegistry(values: Record<string, string>, fails?: (args: string[]) =
     const value = values[name!];
     if (value === undefined)
       return failed('ERROR: The system was unable to find the specified registry key or value.');
+    if (verb === 'delete') {
+      delete values[name!];
+      return ok();
+    }
     const regType = name === 'ProxyEnable' ? 'REG_DWORD' : 'REG_SZ';
     return ok(`\r\nHKEY_CURRENT_USER\\${KEY.slice(5)}\r\n    ${name}    ${regType}    ${value}\r\n\r\n`);
   };
@@ -38,21 +53,33 @@ function fakeRegistry(values: Record<string, string>, fails?: (args: string[]) =
 
 const HEADING = 'An asterisk (*) denotes that a network service is disabled.';
 const SERVICES = ['Wi-Fi', 'USB 10/100 LAN', 'Tom\'s "Home" Net'];
+const KINDS = { web: 'webproxy', secure: 'securewebproxy', socks: 'socksfirewallproxy' } as const;
+type Kind = keyof typeof KINDS;
+type MacServices = Record<string, Partial<Record<Kind, MacProxy>>>;
+const off: MacProxy = { enabled: false, server: '', port: 0 };
 
-/** `networksetup` over a few services; `web` holds each service's web proxy as "server:port". */
-function fakeNetworksetup(web: Record<string, string>, fails?: (args: string[]) => boolean) {
-  return (command: string, args: string[]): RunResult => {
+/** `networksetup` over a few services, each with its three proxies. */
+function fakeNetworksetup(services: MacServices, fails?: (args: string[]) => boolean) {
+  const kindOf = (flag: string) =>
+    (Object.keys(KINDS) as Kind[]).find(
+      (kind) => flag.replace(/^-(get|set)/, '').replace(/state$/, '') === KINDS[kind],
+    );
+  return (command: string, args: string[]): ScriptedRun => {
     if (command !== 'networksetup') return failed('unknown program');
     if (fails?.(args)) return failed();
-    const [flag, service, server, port] = args;
+    const [flag, service, server, port] = args as [string, string, string, string];
     if (flag === '-listallnetworkservices') return ok([HEADING, ...SERVICES].join('\n'));
-    if (flag === '-getwebproxy') {
-      const [host, p] = (web[service!] ?? ':0').split(':');
+    const kind = kindOf(flag)!;
+    services[service] ??= {};
+    const entry = services[service];
+    const proxy = entry[kind] ?? off;
+    if (flag.startsWith('-get')) {
       return ok(
-        `Enabled: ${host ? 'Yes' : 'No'}\nServer: ${host}\nPort: ${p}\nAuthenticated Proxy Enabled: 0\n`,
+        `Enabled: ${proxy.enabled ? 'Yes' : 'No'}\nServer: ${proxy.server}\nPort: ${proxy.port}\nAuthenticated Proxy Enabled: 0\n`,
       );
     }
-    if (flag === '-setwebproxy') web[service!] = `${server}:${port}`;
+    if (flag.endsWith('state')) entry[kind] = { ...proxy, enabled: server === 'on' };
+    else entry[kind] = { enabled: true, server, port: Number(port) };
     return ok();
   };
 }
@@ -69,24 +96,18 @@ const regAdd = (name: string, type: string, data: string) => [
   data,
   '/f',
 ];
+const regQuery = (name: string) => ['reg', 'query', KEY, '/v', name];
+const READ = [regQuery('ProxyEnable'), regQuery('ProxyServer'), regQuery('ProxyOverride')];
 const enable = (on: boolean) => regAdd('ProxyEnable', 'REG_DWORD', on ? '1' : '0');
 const server = (port: number) => regAdd('ProxyServer', 'REG_SZ', `127.0.0.1:${port}`);
+const macFlags = (verb: 'get' | 'set', suffix = '') =>
+  (Object.values(KINDS) as string[]).map((name) => `-${verb}${name}${suffix}`);
+const macRead = (service: string) => macFlags('get').map((f) => ['networksetup', f, service]);
 const macOn = (service: string, port: number) =>
-  ['-setwebproxy', '-setsecurewebproxy', '-setsocksfirewallproxy'].map((f) => [
-    'networksetup',
-    f,
-    service,
-    '127.0.0.1',
-    String(port),
-  ]);
-const macOff = (service: string) =>
-  ['-setwebproxystate', '-setsecurewebproxystate', '-setsocksfirewallproxystate'].map((f) => [
-    'networksetup',
-    f,
-    service,
-    'off',
-  ]);
+  macFlags('set').map((f) => ['networksetup', f, service, '127.0.0.1', String(port)]);
+const macOff = (service: string) => macFlags('set', 'state').map((f) => ['networksetup', f, service, 'off']);
 const LIST = ['networksetup', '-listallnetworkservices'];
+const mac = (server: string, port: number, enabled = true): MacProxy => ({ enabled, server, port });
 
 interface Setup {
   ctx: TestContext;
@@ -97,6 +118,8 @@ interface Setup {
   /** Every command run so far, as one list of program and arguments (the code-page ask left out). */
   commands: () => string[][];
   savedState: () => string;
+  /** The user's earlier setting as the switch keeps it, or null. */
+  previous: () => unknown;
 }
 
 let current: TestContext | undefined;
@@ -117,6 +140,7 @@ function setup(platform: NodeJS.Platform, options: { port?: number; coreRunning?
     getUserSettings: () => ({ ...settings }),
     updateTrayMenu: () => void builds++,
   });
+  const previousFile = join(ctx.paths.data, PREVIOUS_PROXY_FILE);
   return {
     ctx,
     processes,
@@ -125,11 +149,24 @@ function setup(platform: NodeJS.Platform, options: { port?: number; coreRunning?
     trayBuilds: () => builds,
     commands: () => processes.runs.filter((r) => r.command !== 'chcp.com').map((r) => [r.command, ...r.args]),
     savedState: () => readFileSync(ctx.paths.proxyConfig, 'utf8'),
+    previous: () =>
+      existsSync(previousFile)
+        ? (JSON.parse(readFileSync(previousFile, 'utf8')) as { setting: unknown }).setting
+        : null,
   };
 }
 
 const proxyEvents = (ctx: TestContext) =>
   ctx.events.sent.filter((e) => e.event === 'onProxyStatus').map((e) => e.args[0]);
+
+/** A user with a proxy of their own (and a bypass list) before the switch was first turned on. */
+const USERS_OWN = { ProxyEnable: '0x1', ProxyServer: 'proxy.corp:8080', ProxyOverride: '<local>;*.corp' };
+const USERS_OWN_READING = {
+  kind: 'win32',
+  ProxyEnable: 1,
+  ProxyServer: 'proxy.corp:8080',
+  ProxyOverride: '<local>;*.corp',
+};
 
 describe('proxyPort', () => {
   it.each([
@@ -183,13 +220,17 @@ describe('parseNetworkServices', () => {
 });
 
 describe('toggleSystemProxy on Windows', () => {
-  it('points the registry and the environment at the mixed port, then turns them off', async () => {
-    const { ctx, processes, proxy, commands, savedState, trayBuilds } = setup('win32', { port: 7891 });
-    const registry: Record<string, string> = {};
+  it("points the registry and the environment at the mixed port, and puts the user's own proxy back at switch-off", async () => {
+    const { ctx, processes, proxy, commands, savedState, trayBuilds, previous } = setup('win32', {
+      port: 7891,
+    });
+    const registry: Record<string, string> = { ...USERS_OWN };
     processes.script = fakeRegistry(registry);
 
     expect(await proxy.toggleSystemProxyOperation(true, 7)).toEqual({ success: true, status: true });
-    expect(commands()).toEqual([enable(true), server(7891)]);
+    expect(commands()).toEqual([...READ, enable(true), server(7891), NOTIFY]);
+    expect(registry).toEqual({ ...USERS_OWN, ProxyServer: '127.0.0.1:7891' });
+    expect(previous()).toEqual(USERS_OWN_READING);
     expect(ctx.env.HTTP_PROXY).toBe('http://127.0.0.1:7891');
     expect(ctx.env.HTTPS_PROXY).toBe('http://127.0.0.1:7891');
     expect(buildCoreEnvironment(ctx.env, '/w').HTTP_PROXY).toBeUndefined();
@@ -198,8 +239,14 @@ describe('toggleSystemProxy on Windows', () => {
 
     processes.runs.length = 0;
     await proxy.toggleSystemProxy({ checked: false });
-    expect(commands()).toEqual([enable(false)]);
-    expect(registry).toEqual({ ProxyEnable: '0x0', ProxyServer: '127.0.0.1:7891' });
+    expect(commands()).toEqual([
+      ...READ,
+      regAdd('ProxyServer', 'REG_SZ', 'proxy.corp:8080'),
+      enable(true),
+      NOTIFY,
+    ]);
+    expect(registry).toEqual(USERS_OWN);
+    expect(previous()).toBeNull();
     expect(ctx.env.HTTP_PROXY).toBeUndefined();
     expect(ctx.env.HTTPS_PROXY).toBeUndefined();
     expect(savedState()).toBe('{"enabled":false}');
@@ -208,19 +255,47 @@ describe('toggleSystemProxy on Windows', () => {
     expect(ctx.dialogs.errorBoxes).toEqual([]);
   });
 
+  it('without an earlier proxy switches off and removes the server it wrote', async () => {
+    const { processes, proxy, commands } = setup('win32');
+    const registry: Record<string, string> = { ProxyEnable: '0x0' };
+    processes.script = fakeRegistry(registry);
+    await proxy.toggleSystemProxy({ checked: true });
+    processes.runs.length = 0;
+    await proxy.toggleSystemProxy({ checked: false });
+    expect(commands()).toEqual([
+      ...READ,
+      enable(false),
+      regQuery('ProxyServer'),
+      ['reg', 'delete', KEY, '/v', 'ProxyServer', '/f'],
+      NOTIFY,
+    ]);
+    expect(registry).toEqual({ ProxyEnable: '0x0' });
+  });
+
+  it('a switch-on that running programs cannot be told of still holds; the failure is logged', async () => {
+    const { ctx, processes, proxy } = setup('win32');
+    const registry: Record<string, string> = {};
+    const inner = fakeRegistry(registry);
+    processes.script = (command, args) =>
+      command === POWERSHELL ? failed('Add-Type failed') : inner(command, args);
+    expect(await proxy.toggleSystemProxyOperation(true)).toEqual({ success: true, status: true });
+    expect(registry.ProxyEnable).toBe('0x1');
+    expect(ctx.log.text()).toContain('could not tell running programs that the proxy settings changed');
+  });
+
   it.each([
-    ['the ProxyServer write fails', false, (args: string[]) => args.includes('ProxyServer')],
+    ['the ProxyServer write fails', false, (args: string[]) => args.includes('127.0.0.1:7890')],
     ['the first write fails', false, (args: string[]) => args.includes('/d') && args.includes('1')],
     [
       'the first write fails while already on',
       true,
-      (args: string[]) => args.includes('/d') && args.includes('1'),
+      (args: string[]) => args.includes('/d') && args.includes('1') && args.includes('ProxyEnable'),
     ],
-  ])('rolls back before reporting when %s', async (_, wasOn, fails) => {
-    const { ctx, processes, proxy, savedState } = setup('win32');
+  ])("rolls back to the user's setting before reporting when %s", async (_, wasOn, fails) => {
+    const { ctx, processes, proxy, savedState, previous } = setup('win32');
     const registry: Record<string, string> = wasOn
       ? { ProxyEnable: '0x1', ProxyServer: '127.0.0.1:7890' }
-      : { ProxyEnable: '0x0' };
+      : { ProxyEnable: '0x0', ProxyServer: '10.0.0.2:3128' };
     processes.script = fakeRegistry(registry, fails);
     ctx.state.systemProxyEnabled = wasOn;
     if (wasOn) ctx.env.HTTP_PROXY = 'http://127.0.0.1:7890';
@@ -228,6 +303,8 @@ describe('toggleSystemProxy on Windows', () => {
 
     await proxy.toggleSystemProxy(item);
     expect(registry.ProxyEnable).toBe('0x0');
+    if (!wasOn) expect(registry.ProxyServer).toBe('10.0.0.2:3128');
+    expect(previous()).toBeNull();
     expect(item.checked).toBe(false);
     expect(proxy.getProxyStatus()).toBe(false);
     expect(savedState()).toBe('{"enabled":false}');
@@ -235,18 +312,20 @@ describe('toggleSystemProxy on Windows', () => {
     expect(ctx.env.HTTP_PROXY).toBeUndefined();
     expect(ctx.dialogs.errorBoxes).toHaveLength(1);
     expect(ctx.dialogs.errorBoxes[0]!.title).toBe('系统代理错误');
-    expect(ctx.dialogs.errorBoxes[0]!.content).toMatch(/^设置系统代理失败: reg failed \(exit 1\)/);
+    expect(ctx.dialogs.errorBoxes[0]!.content).toMatch(/^设置系统代理失败: reg add failed \(exit 1\)/);
   });
 
   it('rolls back the commands when the state file cannot be written, and answers a failure', async () => {
     const { ctx, processes, proxy, commands } = setup('win32');
-    processes.script = fakeRegistry({});
+    const registry: Record<string, string> = { ProxyEnable: '0x0' };
+    processes.script = fakeRegistry(registry);
     mkdirSync(ctx.paths.proxyConfig, { recursive: true });
     mkdirSync(`${ctx.paths.proxyConfig}/blocker`);
 
     const answer = await proxy.toggleSystemProxyOperation(true);
     expect(answer.success).toBe(false);
-    expect(commands()).toEqual([enable(true), server(7890), enable(false)]);
+    expect(commands().filter((c) => c[1] === 'add')).toEqual([enable(true), server(7890), enable(false)]);
+    expect(registry).toEqual({ ProxyEnable: '0x0' });
     expect(ctx.env.HTTP_PROXY).toBeUndefined();
     expect(proxy.getProxyStatus()).toBe(false);
     expect(proxyEvents(ctx)).toEqual([false]);
@@ -254,7 +333,9 @@ describe('toggleSystemProxy on Windows', () => {
 
   it('a failed switch-off leaves the flag on', async () => {
     const { ctx, processes, proxy, savedState } = setup('win32');
-    processes.script = fakeRegistry({}, (args) => args.includes('0'));
+    processes.script = fakeRegistry({ ProxyEnable: '0x1', ProxyServer: '127.0.0.1:7890' }, (args) =>
+      args.includes('0'),
+    );
     ctx.state.systemProxyEnabled = true;
 
     expect(await proxy.toggleSystemProxyOperation(false)).toEqual({
@@ -265,40 +346,75 @@ describe('toggleSystemProxy on Windows', () => {
     expect(savedState()).toBe('{"enabled":true}');
     expect(proxyEvents(ctx)).toEqual([true]);
   });
+
+  it('switches off without a core of its own, and refuses only to switch on', async () => {
+    const { ctx, processes, proxy } = setup('win32', { coreRunning: false });
+    const registry: Record<string, string> = { ProxyEnable: '0x1', ProxyServer: '127.0.0.1:7890' };
+    processes.script = fakeRegistry(registry);
+    ctx.state.systemProxyEnabled = true;
+
+    expect(await proxy.toggleSystemProxyOperation(false)).toEqual({ success: true, status: false });
+    expect(registry.ProxyEnable).toBe('0x0');
+    expect(await proxy.toggleSystemProxyOperation(true)).toEqual({
+      success: false,
+      error: '请先启动代理服务',
+    });
+    expect(registry.ProxyEnable).toBe('0x0');
+    expect(ctx.dialogs.errorBoxes).toEqual([{ title: '错误', content: '请先启动代理服务' }]);
+  });
 });
 
 describe('toggleSystemProxy on macOS', () => {
-  it('switches every enabled service, each name as one argument', async () => {
+  it("switches every enabled service, each name as one argument, and puts the user's proxies back", async () => {
     const { processes, proxy, commands, savedState } = setup('darwin', { port: 7999 });
-    processes.script = fakeNetworksetup({});
+    const services: MacServices = {
+      'Wi-Fi': { web: mac('proxy.home', 3128), socks: mac('socks.home', 1080, false) },
+    };
+    processes.script = fakeNetworksetup(services);
 
     await proxy.toggleSystemProxy({ checked: true });
-    expect(commands()).toEqual([LIST, ...SERVICES.flatMap((s) => macOn(s, 7999))]);
+    expect(commands()).toEqual([
+      LIST,
+      ...SERVICES.flatMap(macRead),
+      LIST,
+      ...SERVICES.flatMap((s) => macOn(s, 7999)),
+    ]);
     expect(savedState()).toBe('{"enabled":true}');
 
     processes.runs.length = 0;
     await proxy.toggleSystemProxy({ checked: false });
-    expect(commands()).toEqual([LIST, ...SERVICES.flatMap((s) => macOff(s))]);
+    const [, secureOff, socksOff] = macOff('Wi-Fi');
+    expect(commands()).toEqual([
+      LIST,
+      ...SERVICES.flatMap(macRead),
+      LIST,
+      ['networksetup', '-setwebproxy', 'Wi-Fi', 'proxy.home', '3128'],
+      secureOff,
+      ['networksetup', '-setsocksfirewallproxy', 'Wi-Fi', 'socks.home', '1080'],
+      socksOff,
+      ...SERVICES.slice(1).flatMap(macOff),
+    ]);
+    expect(services['Wi-Fi']).toEqual({
+      web: mac('proxy.home', 3128),
+      secure: mac('127.0.0.1', 7999, false),
+      socks: mac('socks.home', 1080, false),
+    });
   });
 
   it('switches back what was already switched when a command fails half-way', async () => {
-    const { ctx, processes, proxy, commands } = setup('darwin');
+    const { ctx, processes, proxy } = setup('darwin');
+    const services: MacServices = {};
     processes.script = fakeNetworksetup(
-      {},
+      services,
       (args) => args[0] === '-setsecurewebproxy' && args[1] === 'USB 10/100 LAN',
     );
 
     expect((await proxy.toggleSystemProxyOperation(true)).success).toBe(false);
-    const [wifiWeb, wifiSecure, wifiSocks] = macOff('Wi-Fi');
-    expect(commands()).toEqual([
-      LIST,
-      ...macOn('Wi-Fi', 7890),
-      ...macOn('USB 10/100 LAN', 7890).slice(0, 2),
-      macOff('USB 10/100 LAN')[0],
-      wifiSocks,
-      wifiSecure,
-      wifiWeb,
-    ]);
+    for (const service of SERVICES.slice(0, 2)) {
+      for (const kind of ['web', 'secure', 'socks'] as const) {
+        expect(services[service]?.[kind]?.enabled ?? false).toBe(false);
+      }
+    }
     expect(proxy.getProxyStatus()).toBe(false);
     expect(ctx.dialogs.errorBoxes[0]?.title).toBe('系统代理错误');
   });
@@ -316,7 +432,7 @@ describe('toggleSystemProxy elsewhere', () => {
     expect(savedState()).toBe('{"enabled":false}');
   });
 
-  it('refuses without a core of its own: box, failure answer, nothing run', async () => {
+  it('refuses to switch on without a core of its own: box, failure answer, nothing run', async () => {
     const { ctx, proxy, commands } = setup('win32', { coreRunning: false });
     expect(await proxy.toggleSystemProxyOperation(true)).toEqual({
       success: false,
@@ -345,23 +461,27 @@ describe('toggleSystemProxy elsewhere', () => {
 });
 
 describe('updateSystemProxyIfEnabled', () => {
-  it('follows a new port while on, and writes nothing while off', async () => {
-    const { ctx, processes, proxy, settings, commands } = setup('win32', { port: 7890 });
-    processes.script = fakeRegistry({});
+  it("follows a new port while on, keeping the user's earlier setting, and writes nothing while off", async () => {
+    const { ctx, processes, proxy, settings, commands, previous } = setup('win32', { port: 7890 });
+    const registry: Record<string, string> = { ...USERS_OWN };
+    processes.script = fakeRegistry(registry);
     await proxy.updateSystemProxyIfEnabled();
     expect(commands()).toEqual([]);
 
-    ctx.state.systemProxyEnabled = true;
+    await proxy.toggleSystemProxy({ checked: true });
     settings['mixed-port'] = 8001;
+    processes.runs.length = 0;
     await proxy.updateSystemProxyIfEnabled();
-    expect(commands()).toEqual([enable(true), server(8001)]);
+    expect(commands()).toEqual([enable(true), server(8001), NOTIFY]);
     expect(ctx.env.HTTP_PROXY).toBe('http://127.0.0.1:8001');
-    expect(ctx.events.sent).toEqual([]);
+    expect(previous()).toEqual(USERS_OWN_READING);
+    await proxy.toggleSystemProxy({ checked: false });
+    expect(registry).toEqual(USERS_OWN);
   });
 
   it('shows a box on failure and changes nothing else', async () => {
     const { ctx, processes, proxy, commands } = setup('win32');
-    processes.script = fakeRegistry({}, (args) => args.includes('ProxyServer'));
+    processes.script = fakeRegistry({}, (args) => args.includes('ProxyServer') && args[0] === 'add');
     ctx.state.systemProxyEnabled = true;
     await proxy.updateSystemProxyIfEnabled();
     expect(commands()).toEqual([enable(true), server(7890)]);
@@ -371,32 +491,72 @@ describe('updateSystemProxyIfEnabled', () => {
   });
 });
 
-describe('readSystemProxyStateAtStartup', () => {
-  it.each([
-    [{ ProxyEnable: '0x1', ProxyServer: '127.0.0.1:7890' }, true, '系统代理已启用: 127.0.0.1:7890'],
-    [
-      { ProxyEnable: '0x1', ProxyServer: '10.0.0.2:3128' },
-      false,
-      '系统代理已启用，但使用的不是我们的设置: 10.0.0.2:3128',
-    ],
-    [{ ProxyEnable: '0x1', ProxyServer: '127.0.0.1:9999' }, false, '但使用的不是我们的设置'],
-    [{ ProxyEnable: '0x1', ProxyServer: 'x127.0.0.1:7890' }, false, '但使用的不是我们的设置'],
-    [{ ProxyEnable: '0x10', ProxyServer: '127.0.0.1:7890' }, false, null],
-    [{ ProxyEnable: '0x0', ProxyServer: '127.0.0.1:7890' }, false, null],
-    [{}, false, '检查系统代理状态失败:'],
-    [{ ProxyEnable: '0x1' }, false, '检查系统代理状态失败:'],
-  ])('registry %j → %s', async (values, expected, logLine) => {
-    const { ctx, processes, proxy, commands } = setup('win32');
-    processes.script = fakeRegistry({ ...values });
+describe('readSystemProxyStateAtStartup: a proxy left over from an end that skipped the quit', () => {
+  const keep = (ctx: TestContext, setting: unknown) => {
+    mkdirSync(ctx.paths.data, { recursive: true });
+    writeFileSync(join(ctx.paths.data, PREVIOUS_PROXY_FILE), JSON.stringify({ setting }));
+  };
+
+  it("Windows: ours at the current port is switched off, the user's earlier proxy put back, and said so", async () => {
+    const { ctx, processes, proxy, commands, previous } = setup('win32', { port: 7891 });
+    const registry: Record<string, string> = { ...USERS_OWN, ProxyServer: '127.0.0.1:7891' };
+    processes.script = fakeRegistry(registry);
+    keep(ctx, USERS_OWN_READING);
+
     await proxy.readSystemProxyStateAtStartup();
-    expect(proxy.getProxyStatus()).toBe(expected);
-    expect(commands()[0]).toEqual(['reg', 'query', KEY, '/v', 'ProxyEnable']);
-    if (logLine) expect(ctx.log.text()).toContain(logLine);
-    expect(commands().every((c) => c[1] === 'query')).toBe(true);
+    expect(registry).toEqual(USERS_OWN);
+    expect(commands().at(-1)).toEqual(NOTIFY);
+    expect(previous()).toBeNull();
+    expect(proxy.getProxyStatus()).toBe(false);
+    expect(ctx.log.text()).toContain('系统代理仍指向本程序的端口 127.0.0.1:7891，但本程序的内核未运行');
+  });
+
+  it.each([
+    [
+      { ProxyEnable: '0x1', ProxyServer: '127.0.0.1:7890' },
+      { ProxyEnable: '0x0', ProxyServer: '127.0.0.1:7890' },
+    ],
+    [{ ProxyEnable: '0x1', ProxyServer: '10.0.0.2:3128' }, null],
+    [{ ProxyEnable: '0x1', ProxyServer: '127.0.0.1:9999' }, null],
+    [{ ProxyEnable: '0x1', ProxyServer: 'x127.0.0.1:7890' }, null],
+    [{ ProxyEnable: '0x10', ProxyServer: '127.0.0.1:7890' }, null],
+    [{ ProxyEnable: '0x0', ProxyServer: '127.0.0.1:7890' }, null],
+    [{}, null],
+  ])('Windows: registry %j becomes %j, the flag false', async (values: Record<string, string>, after) => {
+    const { ctx, processes, proxy } = setup('win32');
+    const registry: Record<string, string> = { ...values };
+    processes.script = fakeRegistry(registry);
+    await proxy.readSystemProxyStateAtStartup();
+    expect(registry).toEqual(after ?? values);
+    expect(proxy.getProxyStatus()).toBe(false);
+    if (values.ProxyEnable === '0x1' && after === null) {
+      expect(ctx.log.text()).toContain(`系统代理已启用，但使用的不是我们的设置: ${values.ProxyServer}`);
+    }
+  });
+
+  it('forgets an earlier setting that no longer sits under ours', async () => {
+    const { ctx, processes, proxy, previous } = setup('win32');
+    const registry: Record<string, string> = { ProxyEnable: '0x0' };
+    processes.script = fakeRegistry(registry);
+    keep(ctx, USERS_OWN_READING);
+    await proxy.readSystemProxyStateAtStartup();
+    expect(registry).toEqual({ ProxyEnable: '0x0' });
+    expect(previous()).toBeNull();
+  });
+
+  it('macOS: the services that point at us are switched off', async () => {
+    const { processes, proxy } = setup('darwin');
+    const services: MacServices = {
+      'Wi-Fi': { web: mac('127.0.0.1', 7890), secure: mac('127.0.0.1', 7890), socks: mac('127.0.0.1', 7890) },
+    };
+    processes.script = fakeNetworksetup(services);
+    await proxy.readSystemProxyStateAtStartup();
+    expect(Object.values(services['Wi-Fi']!).map((p) => p.enabled)).toEqual([false, false, false]);
+    expect(proxy.getProxyStatus()).toBe(false);
   });
 
   it('reads nothing on other platforms', async () => {
-    const { proxy, commands } = setup('darwin');
+    const { proxy, commands } = setup('linux');
     await proxy.readSystemProxyStateAtStartup();
     expect(proxy.getProxyStatus()).toBe(false);
     expect(commands()).toEqual([]);
@@ -404,18 +564,14 @@ describe('readSystemProxyStateAtStartup', () => {
 });
 
 describe('disableSystemProxyOnExit', () => {
-  it('turns off a Windows proxy that is ours and leaves flag, environment and file alone', async () => {
+  it("puts the user's Windows proxy back in place of ours and leaves flag, environment and file alone", async () => {
     const { ctx, processes, proxy, savedState } = setup('win32', { port: 7891 });
-    const registry: Record<string, string> = {};
+    const registry: Record<string, string> = { ...USERS_OWN };
     processes.script = fakeRegistry(registry);
     await proxy.toggleSystemProxy({ checked: true });
 
-    processes.runs.length = 0;
     await proxy.disableSystemProxyOnExit();
-    expect(processes.runs.filter((r) => r.args[0] === 'add').map((r) => ['reg', ...r.args])).toEqual([
-      enable(false),
-    ]);
-    expect(registry.ProxyEnable).toBe('0x0');
+    expect(registry).toEqual(USERS_OWN);
     expect(proxy.getProxyStatus()).toBe(true);
     expect(ctx.env.HTTP_PROXY).toBe('http://127.0.0.1:7891');
     expect(savedState()).toBe('{"enabled":true}');
@@ -431,21 +587,20 @@ describe('disableSystemProxyOnExit', () => {
     const registry = { ...values };
     processes.script = fakeRegistry(registry);
     await proxy.disableSystemProxyOnExit();
-    expect(processes.runs.filter((r) => r.args[0] === 'add')).toEqual([]);
+    expect(processes.runs.filter((r) => r.args[0] === 'add' || r.args[0] === 'delete')).toEqual([]);
     expect(registry).toEqual(values);
   });
 
-  it('on macOS switches off only the services that point at us', async () => {
+  it('on macOS switches off the proxies only when they point at us', async () => {
     const { processes, proxy, commands } = setup('darwin', { port: 7891 });
-    processes.script = fakeNetworksetup({ 'Wi-Fi': '10.0.0.2:3128', 'USB 10/100 LAN': '127.0.0.1:7891' });
+    processes.script = fakeNetworksetup({ 'Wi-Fi': { web: mac('10.0.0.2', 3128) } });
     await proxy.disableSystemProxyOnExit();
-    expect(commands()).toEqual([
-      LIST,
-      ['networksetup', '-getwebproxy', 'Wi-Fi'],
-      ['networksetup', '-getwebproxy', 'USB 10/100 LAN'],
-      ...macOff('USB 10/100 LAN'),
-      ['networksetup', '-getwebproxy', 'Tom\'s "Home" Net'],
-    ]);
+    expect(commands()).toEqual([LIST, ...SERVICES.flatMap(macRead)]);
+
+    processes.runs.length = 0;
+    processes.script = fakeNetworksetup({ 'USB 10/100 LAN': { web: mac('127.0.0.1', 7891) } });
+    await proxy.disableSystemProxyOnExit();
+    expect(commands()).toEqual([LIST, ...SERVICES.flatMap(macRead), LIST, ...SERVICES.flatMap(macOff)]);
   });
 
   it('only logs a failure', async () => {
@@ -467,7 +622,7 @@ describe('applySavedProxyState', () => {
     processes.script = fakeRegistry({});
     save(ctx, '{"enabled":true}');
     await proxy.applySavedProxyState();
-    expect(commands()).toEqual([enable(true), server(7893)]);
+    expect(commands()).toEqual([...READ, enable(true), server(7893), NOTIFY]);
     expect(proxy.getProxyStatus()).toBe(true);
     expect(ctx.env.HTTPS_PROXY).toBe('http://127.0.0.1:7893');
     expect(proxyEvents(ctx)).toEqual([true]);
@@ -506,7 +661,7 @@ describe('applySavedProxyState', () => {
     const { ctx, processes, proxy } = setup('win32');
     const registry: Record<string, string> = flag
       ? { ProxyEnable: '0x1', ProxyServer: '127.0.0.1:7890' }
-      : {};
+      : { ProxyEnable: '0x0' };
     processes.script = fakeRegistry(registry, (args) => args.includes('ProxyServer') && args[0] === 'add');
     ctx.state.systemProxyEnabled = flag;
     save(ctx, '{"enabled":true}');
@@ -519,15 +674,15 @@ describe('applySavedProxyState', () => {
 });
 
 describe('when the core exits on its own', () => {
-  it('switches off a Windows proxy that is ours, tells the window, keeps the wish, and applies it at the next start', async () => {
+  it("puts the user's Windows proxy back, tells the window, keeps the wish, and applies it at the next start", async () => {
     const { ctx, processes, proxy, commands, savedState } = setup('win32', { port: 7891 });
-    const registry: Record<string, string> = {};
+    const registry: Record<string, string> = { ...USERS_OWN };
     processes.script = fakeRegistry(registry);
     await proxy.toggleSystemProxy({ checked: true });
     processes.runs.length = 0;
 
     await proxy.suspendForCoreExit();
-    expect(registry.ProxyEnable).toBe('0x0');
+    expect(registry).toEqual(USERS_OWN);
     expect(ctx.env.HTTP_PROXY).toBeUndefined();
     expect(proxy.getProxyStatus()).toBe(false);
     expect(proxyEvents(ctx)).toEqual([true, false]);
@@ -554,18 +709,6 @@ describe('when the core exits on its own', () => {
     ctx.state.systemProxyEnabled = true;
     await proxy.suspendForCoreExit();
     expect(registry).toEqual({ ProxyEnable: '0x1', ProxyServer: '10.0.0.2:3128' });
-    expect(proxy.getProxyStatus()).toBe(false);
-  });
-
-  it('on macOS switches off the services that point at us', async () => {
-    const { processes, proxy, commands } = setup('darwin', { port: 7891 });
-    const web: Record<string, string> = {};
-    processes.script = fakeNetworksetup(web);
-    await proxy.toggleSystemProxy({ checked: true });
-    web['Wi-Fi'] = '10.0.0.2:3128'; // changed by the user meanwhile: no longer ours
-    processes.runs.length = 0;
-    await proxy.suspendForCoreExit();
-    expect(commands().filter((c) => c[1]!.endsWith('state'))).toEqual(SERVICES.slice(1).flatMap(macOff));
     expect(proxy.getProxyStatus()).toBe(false);
   });
 });

@@ -2,32 +2,34 @@
 // the current user's Internet Settings through `reg`; macOS: every enabled network service through
 // `networksetup`) and remembers the choice in proxy-config.json.
 //
-// The setting belongs to the user. Quitting, and a remembered "off" at start, only undo a setting
-// that is still ours (127.0.0.1 at the current mixed port); a switch-on that fails half-way is undone
-// before it is reported, so the system never routes through a port the application calls off.
-import { existsSync } from 'node:fs';
+// The setting belongs to the user. What it was before the switch turned it on is kept in
+// system-proxy-previous.json and put back whenever ours goes off, also after an end that skipped the
+// quit (the next start finds ours pointing at a port where no core of ours runs). Quitting, and a
+// remembered "off" at start, only undo a setting that is still ours (127.0.0.1 at the current mixed
+// port); a switch-on that fails half-way is undone before it is reported, so the system never routes
+// through a port the application calls off.
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { errorText } from '../common/errors.ts';
 import type { ToggleResult, UserSettings } from '../common/types.ts';
-import { runChecked } from '../platform/command.ts';
 import { readJsonFile, writeJsonFile } from '../platform/files.ts';
-import { REG, regAddArgs, regQuery } from '../platform/windows-registry.ts';
+import {
+  createProxySettings,
+  type ProxyAddress,
+  type ProxyReading,
+  pointsAt,
+} from '../platform/proxy-settings.ts';
 import { isObject } from './config-documents.ts';
 import { DEFAULT_MIXED_PORT } from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
 import { ownCoreRunning } from './state.ts';
 
-export const INTERNET_SETTINGS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
+export { INTERNET_SETTINGS_KEY, NETWORKSETUP } from '../platform/proxy-settings.ts';
 export const PROXY_HOST = '127.0.0.1';
-export const NETWORKSETUP = 'networksetup';
+/** The user's own setting from before the switch turned ours on. */
+export const PREVIOUS_PROXY_FILE = 'system-proxy-previous.json';
 export const NO_CORE_MESSAGE = '请先启动代理服务';
 export const INVALID_FLAG_MESSAGE = '参数无效: enabled 必须是布尔值';
-
-/** The three macOS proxies, each with its setter and its state switch. */
-const MAC_PROXIES = [
-  { set: '-setwebproxy', state: '-setwebproxystate' },
-  { set: '-setsecurewebproxy', state: '-setsecurewebproxystate' },
-  { set: '-setsocksfirewallproxy', state: '-setsocksfirewallproxystate' },
-] as const;
 
 /** A tray check item, or the bridge's stand-in for one: `checked` is the requested state. */
 export interface CheckItem {
@@ -50,7 +52,11 @@ export interface SystemProxy {
   updateSystemProxyIfEnabled(): Promise<void>;
   /** Bridge operation `getProxyStatus`. */
   getProxyStatus(): boolean;
-  /** Start-up: on Windows the flag is true only when the registry points at our current port. */
+  /**
+   * Start-up: no core of ours runs yet, so a setting that points at our port is left over from an
+   * end that skipped the quit; it is switched off (the user's earlier setting put back). The flag
+   * starts false. Never throws.
+   */
   readSystemProxyStateAtStartup(): Promise<void>;
   /** After a successful automatic start: applies proxy-config.json when it exists; never throws. */
   applySavedProxyState(): Promise<void>;
@@ -74,46 +80,13 @@ export function proxyPort(settings: UserSettings): number {
     : DEFAULT_MIXED_PORT;
 }
 
-/** One value line of `reg query` output ("    ProxyEnable    REG_DWORD    0x1"), or null. */
-export function parseRegValue(output: string, name: string): { type: string; data: string } | null {
-  for (const line of output.split(/\r?\n/)) {
-    const match = /^\s*(.+?)(?:\t| {2,})(REG_[A-Z0-9_]+)(?:(?:\t| {2,})(.*))?$/.exec(line);
-    if (!match || match[1]!.toLowerCase() !== name.toLowerCase()) continue;
-    return { type: match[2]!, data: (match[3] ?? '').trim() };
-  }
-  return null;
-}
-
-/** The data of a REG_DWORD value ("0x1") as a number; null when it is not one. */
-export function parseRegDword(data: string): number | null {
-  return /^0x[0-9a-f]{1,8}$/i.test(data) ? Number.parseInt(data.slice(2), 16) : null;
-}
-
-/** The enabled network services: every line after the heading, without blanks or disabled ("*"). */
-export function parseNetworkServices(output: string): string[] {
-  return output
-    .split(/\r?\n/)
-    .slice(1)
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.includes('*'));
-}
-
-/** The fields of `networksetup -getwebproxy` output ("Server: 127.0.0.1"). */
-export function parseNetworksetupFields(output: string): Map<string, string> {
-  const fields = new Map<string, string>();
-  for (const line of output.split(/\r?\n/)) {
-    const colon = line.indexOf(':');
-    if (colon > 0) fields.set(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
-  }
-  return fields;
-}
-
 type SwitchOutcome = { kind: 'done' } | { kind: 'refused' } | { kind: 'failed'; message: string };
-type Undo = () => Promise<void>;
 
 export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): SystemProxy {
   const { log, state } = ctx;
   const platform = () => ctx.app.platform;
+  const system = createProxySettings({ processes: ctx.processes, platform: platform(), log });
+  const previousFile = join(ctx.paths.data, PREVIOUS_PROXY_FILE);
   /** The setting was switched off because the core exited, not because the user asked. */
   let suspendedForCore = false;
 
@@ -124,11 +97,6 @@ export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): S
     queue = run.catch(() => undefined);
     return run;
   }
-
-  const run = (program: string, args: string[]) => runChecked(ctx.processes, program, args);
-  const reg = (name: string, type: 'REG_SZ' | 'REG_DWORD', data: string) =>
-    run(REG, regAddArgs(INTERNET_SETTINGS_KEY, { name, type, data }));
-  const networksetup = (...args: string[]) => run(NETWORKSETUP, args);
 
   function send(event: string, ...args: unknown[]): void {
     if (ctx.events.hasWindow()) ctx.events.send(event, ...args);
@@ -143,6 +111,7 @@ export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): S
   }
 
   const currentPort = () => proxyPort(deps.getUserSettings());
+  const ours = (port: number): ProxyAddress => ({ host: PROXY_HOST, port });
   const ourServer = (port: number) => `${PROXY_HOST}:${port}`;
 
   function setProxyEnvironment(port: number): void {
@@ -155,104 +124,90 @@ export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): S
     delete ctx.env.HTTPS_PROXY;
   }
 
-  async function listServices(): Promise<string[]> {
-    return parseNetworkServices((await networksetup('-listallnetworkservices')).stdout);
+  // ------------------------------------------------------------------------------------------
+  // The user's earlier setting
+
+  function readPrevious(): ProxyReading | null {
+    try {
+      if (!existsSync(previousFile)) return null;
+      const stored = readJsonFile<unknown>(previousFile);
+      if (isObject(stored) && isObject(stored.setting) && stored.setting.kind === platform()) {
+        return stored.setting as unknown as ProxyReading;
+      }
+      log.warn(`${PREVIOUS_PROXY_FILE} 无效，已忽略`);
+    } catch (error) {
+      log.error('读取之前的系统代理设置失败:', errorText(error));
+    }
+    return null;
+  }
+
+  function forgetPrevious(): void {
+    try {
+      rmSync(previousFile, { force: true });
+    } catch (error) {
+      log.error('删除之前的系统代理设置失败:', errorText(error));
+    }
   }
 
   /**
-   * Runs the turn-on steps and answers how to undo them. When a step fails, the steps are undone
-   * first (unless `undo` is "none") and the failure passed on. "switched" undoes the steps that
-   * succeeded; "all" undoes every step tried, for a setting that was already ours before.
+   * Keeps the setting that ours is about to replace, unless one is kept already (it is the older,
+   * and so the user's) or the setting is ours already. Written before anything changes: an end at
+   * any later moment still finds it.
    */
-  async function switchOn(port: number, undo: 'none' | 'switched' | 'all'): Promise<Undo> {
-    const steps: Undo[] = [];
-    const undoAll: Undo = async () => {
-      for (const step of steps.reverse()) {
-        try {
-          await step();
-        } catch (error) {
-          log.error('撤销系统代理设置失败:', errorText(error));
-        }
-      }
-    };
-    const attempt = async (action: () => Promise<unknown>, reverse: Undo) => {
-      if (undo === 'all') steps.push(reverse);
-      await action();
-      if (undo !== 'all') steps.push(reverse);
-    };
+  async function keepPrevious(port: number): Promise<void> {
+    if (!system.supported || state.systemProxyEnabled || readPrevious() !== null) return;
+    const before = await system.read();
+    if (!before || pointsAt(before, ours(port))) return;
+    writeJsonFile(previousFile, { setting: before });
+  }
+
+  /** Ours goes: the user's earlier setting comes back, or, without one, the proxy goes off. */
+  async function putPreviousBack(): Promise<void> {
+    const previous = readPrevious();
+    if (previous) await system.restore(previous);
+    else await system.turnOff();
+    forgetPrevious();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Switching
+
+  /** The turn-on steps; one that fails undoes them first (unless `undo` is false) and passes it on. */
+  async function switchOn(port: number, undo: boolean): Promise<void> {
     try {
-      if (platform() === 'win32') {
-        if (undo === 'all') steps.push(async () => clearProxyEnvironment());
-        await attempt(
-          () => reg('ProxyEnable', 'REG_DWORD', '1'),
-          async () => void (await reg('ProxyEnable', 'REG_DWORD', '0')),
-        );
-        await reg('ProxyServer', 'REG_SZ', ourServer(port));
-        setProxyEnvironment(port);
-        if (undo !== 'all') steps.push(async () => clearProxyEnvironment());
-      } else if (platform() === 'darwin') {
-        for (const service of await listServices()) {
-          for (const proxy of MAC_PROXIES) {
-            await attempt(
-              () => networksetup(proxy.set, service, PROXY_HOST, String(port)),
-              async () => void (await networksetup(proxy.state, service, 'off')),
-            );
-          }
-        }
-      }
+      await keepPrevious(port);
+      await system.pointAt(ours(port));
+      if (platform() === 'win32') setProxyEnvironment(port);
     } catch (error) {
-      if (undo !== 'none') await undoAll();
+      if (undo) await undoSwitchOn();
       throw error;
     }
-    return undoAll;
   }
 
-  /** The turn-off steps, for the user's own request: whatever the setting points at. */
-  async function switchOff(): Promise<void> {
-    if (platform() === 'win32') {
-      await reg('ProxyEnable', 'REG_DWORD', '0');
-      clearProxyEnvironment();
-    } else if (platform() === 'darwin') {
-      for (const service of await listServices()) {
-        for (const proxy of MAC_PROXIES) await networksetup(proxy.state, service, 'off');
-      }
+  async function undoSwitchOn(): Promise<void> {
+    try {
+      await putPreviousBack();
+    } catch (error) {
+      log.error('撤销系统代理设置失败:', errorText(error));
     }
+    if (platform() === 'win32') clearProxyEnvironment();
   }
 
-  /** The data of an Internet Settings value; null when the value does not exist. */
-  async function queryInternetSetting(name: string): Promise<string | null> {
-    const result = await regQuery(ctx.processes, INTERNET_SETTINGS_KEY, name);
-    return result && (parseRegValue(result.stdout, name)?.data ?? null);
-  }
-
-  const proxyEnabled = (data: string | null) => data !== null && parseRegDword(data) === 1;
-
-  async function windowsProxyIsOurs(port: number): Promise<boolean> {
-    if (!proxyEnabled(await queryInternetSetting('ProxyEnable'))) return false;
-    return (await queryInternetSetting('ProxyServer')) === ourServer(port);
-  }
-
-  async function macServiceIsOurs(service: string, port: number): Promise<boolean> {
-    const fields = parseNetworksetupFields((await networksetup('-getwebproxy', service)).stdout);
-    return fields.get('Server') === PROXY_HOST && fields.get('Port') === String(port);
-  }
-
-  /** Turns the setting off only where it still points at us; the first failure is passed on. */
-  async function switchOffOurs(port: number): Promise<void> {
-    if (platform() === 'win32') {
-      if (await windowsProxyIsOurs(port)) await reg('ProxyEnable', 'REG_DWORD', '0');
-      else log.info('系统代理不是本程序设置的，保持不变');
-    } else if (platform() === 'darwin') {
-      let firstError: unknown = null;
-      for (const service of await listServices()) {
-        try {
-          if (!(await macServiceIsOurs(service, port))) continue;
-          for (const proxy of MAC_PROXIES) await networksetup(proxy.state, service, 'off');
-        } catch (error) {
-          firstError ??= error;
-        }
+  /**
+   * The turn-off steps. A setting that is ours makes way for the user's earlier one; one that is
+   * not ours (the user changed it meanwhile) is switched off only when `onlyOurs` is false.
+   */
+  async function switchOff(port: number, onlyOurs: boolean): Promise<void> {
+    if (system.supported) {
+      const now = await system.read();
+      if (pointsAt(now, ours(port))) {
+        await putPreviousBack();
+      } else {
+        if (onlyOurs) log.info('系统代理不是本程序设置的，保持不变');
+        else await system.turnOff();
+        // The user set the proxy since: what was kept before is not theirs any more.
+        forgetPrevious();
       }
-      if (firstError) throw firstError;
     }
   }
 
@@ -267,29 +222,25 @@ export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): S
 
   /**
    * Steps of a switch to `enabled`: the system setting, the environment, the flag and the state file.
-   * A failure after a switch-on undoes it (see `switchOn`), so the flag's caller may report "off".
+   * A failure after a switch-on undoes it (unless `undo` is false), so the caller may report "off".
    */
   async function applyState(
     enabled: boolean,
     port: number,
-    mode: { undo: 'none' | 'switched' | 'all'; offOnlyOurs: boolean },
+    mode: { undo: boolean; offOnlyOurs: boolean },
   ): Promise<void> {
     if (enabled) {
-      const undo = await switchOn(port, mode.undo);
+      await switchOn(port, mode.undo);
       try {
         state.systemProxyEnabled = true;
         writeSavedState(true);
       } catch (error) {
-        if (mode.undo !== 'none') await undo();
+        if (mode.undo) await undoSwitchOn();
         throw error;
       }
     } else {
-      if (mode.offOnlyOurs) {
-        await switchOffOurs(port);
-        if (platform() === 'win32') clearProxyEnvironment();
-      } else {
-        await switchOff();
-      }
+      await switchOff(port, mode.offOnlyOurs);
+      if (platform() === 'win32') clearProxyEnvironment();
       state.systemProxyEnabled = false;
       writeSavedState(false);
     }
@@ -298,16 +249,16 @@ export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): S
 
   async function switchSystemProxy(menuItem: CheckItem): Promise<SwitchOutcome> {
     const requested = Boolean(menuItem.checked);
-    if (!ownCoreRunning(state)) {
+    // Switching off needs no core: a proxy left pointing at a dead port must always be removable.
+    if (requested && !ownCoreRunning(state)) {
       ctx.dialogs.showErrorBox('错误', NO_CORE_MESSAGE);
       menuItem.checked = state.systemProxyEnabled;
       refreshTray();
       return { kind: 'refused' };
     }
-    const wasOurs = state.systemProxyEnabled;
     try {
       const port = currentPort();
-      await applyState(requested, port, { undo: wasOurs ? 'all' : 'switched', offOnlyOurs: false });
+      await applyState(requested, port, { undo: true, offOnlyOurs: false });
       log.info(requested ? `系统代理已开启: ${ourServer(port)}` : '系统代理已关闭');
       return { kind: 'done' };
     } catch (error) {
@@ -348,7 +299,7 @@ export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): S
     return serialised(async () => {
       if (!state.systemProxyEnabled) return;
       try {
-        await switchOn(currentPort(), 'none');
+        await switchOn(currentPort(), false);
       } catch (error) {
         log.error('更新系统代理设置失败:', errorText(error));
         ctx.dialogs.showErrorBox('系统代理错误', `更新系统代理设置失败: ${errorText(error)}`);
@@ -356,25 +307,30 @@ export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): S
     });
   }
 
+  // ------------------------------------------------------------------------------------------
+  // Start-up, automatic start, core exits, quit
+
   function readSystemProxyStateAtStartup(): Promise<void> {
     return serialised(async () => {
-      if (platform() !== 'win32') return;
+      state.systemProxyEnabled = false;
+      if (!system.supported) return;
       try {
-        const enable = await queryInternetSetting('ProxyEnable');
-        if (enable === null) throw new Error('注册表值 ProxyEnable 不存在');
-        if (!proxyEnabled(enable)) {
-          state.systemProxyEnabled = false;
+        const port = currentPort();
+        const now = await system.read();
+        if (pointsAt(now, ours(port))) {
+          await putPreviousBack();
+          log.warn(
+            `系统代理仍指向本程序的端口 ${ourServer(port)}，但本程序的内核未运行（上次未正常退出），已关闭`,
+          );
           return;
         }
-        const server = await queryInternetSetting('ProxyServer');
-        if (server === null) throw new Error('注册表值 ProxyServer 不存在');
-        const ours = server === ourServer(currentPort());
-        if (ours) log.info('系统代理已启用:', server);
-        else log.info('系统代理已启用，但使用的不是我们的设置:', server);
-        state.systemProxyEnabled = ours;
+        // Ours is not set: whatever was kept from before belongs to an older setting.
+        forgetPrevious();
+        if (now?.kind === 'win32' && now.ProxyEnable === 1) {
+          log.info('系统代理已启用，但使用的不是我们的设置:', now.ProxyServer ?? '');
+        }
       } catch (error) {
         log.error('检查系统代理状态失败:', errorText(error));
-        state.systemProxyEnabled = false;
       }
     });
   }
@@ -388,7 +344,7 @@ export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): S
       const enabled = saved.enabled === true;
       log.info('应用上次保存的代理状态:', enabled);
       // A setting that is already ours stays as it is when re-applying it fails.
-      await applyState(enabled, currentPort(), { undo: before ? 'none' : 'switched', offOnlyOurs: true });
+      await applyState(enabled, currentPort(), { undo: !before, offOnlyOurs: true });
     } catch (error) {
       state.systemProxyEnabled = before;
       log.error('应用上次代理状态失败:', errorText(error));
@@ -406,7 +362,7 @@ export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): S
     return serialised(async () => {
       if (!state.systemProxyEnabled) return;
       try {
-        await switchOffOurs(currentPort());
+        await switchOff(currentPort(), true);
         if (platform() === 'win32') clearProxyEnvironment();
       } catch (error) {
         log.error('内核退出后关闭系统代理失败:', errorText(error));
@@ -430,7 +386,7 @@ export function createSystemProxy(ctx: ServiceContext, deps: SystemProxyDeps): S
   function disableSystemProxyOnExit(): Promise<void> {
     return serialised(async () => {
       try {
-        await switchOffOurs(currentPort());
+        await switchOff(currentPort(), true);
       } catch (error) {
         log.error('Failed to disable system proxy on exit:', errorText(error));
       }
