@@ -62,7 +62,8 @@ export const StatusCard = memo(function StatusCard(props: StatusCardProps) {
           <Switch
             aria-label="系统代理"
             checked={props.systemProxy}
-            disabled={!running || props.proxyBusy}
+            // Switching off needs no core: a proxy left on while the core is stopped must go.
+            disabled={(!running && !props.systemProxy) || props.proxyBusy}
             onCheckedChange={props.onSystemProxy}
           />
         </Row>
