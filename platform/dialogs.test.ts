@@ -117,8 +117,13 @@ describe('save dialog', () => {
     const run = processes.runs[0]!;
     expect(run.command).toBe('powershell.exe');
     expect(run.args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
-    expect(decodeScript(run.args)).toContain('SaveFileDialog');
-    expect(decodeScript(run.args)).not.toContain('$(x)');
+    const script = decodeScript(run.args);
+    expect(script).toContain('SaveFileDialog');
+    expect(script).not.toContain('$(x)');
+    // In front of the app window, and the shared console's code page left as it was.
+    expect(script).toContain('$owner.TopMost = $true');
+    expect(script).toContain('$dialog.ShowDialog($owner)');
+    expect(script).not.toContain('[Console]::OutputEncoding');
     expect(run.options?.env).toMatchObject({
       TARNWICK_DIALOG_TITLE: '保存报告',
       TARNWICK_DIALOG_FOLDER: 'C:\\Users\\u\\reports',
@@ -141,8 +146,10 @@ describe('save dialog', () => {
     expect(await dialogs.showSaveDialog(report)).toEqual({ canceled: true });
     const args = processes.runs[0]!.args;
     expect(processes.runs[0]!.command).toBe('osascript');
-    expect(args.filter((_, i) => i % 2 === 0 && i < 8)).toEqual(['-e', '-e', '-e', '-e']);
-    expect(args.slice(8)).toEqual(['/home/u/reports', 'report 1.png', '保存报告']);
+    expect(args.filter((_, i) => i % 2 === 0 && i < 10)).toEqual(['-e', '-e', '-e', '-e', '-e']);
+    // Brought to the front before it asks.
+    expect(args.slice(0, 4)).toEqual(['-e', 'on run argv', '-e', 'activate']);
+    expect(args.slice(10)).toEqual(['/home/u/reports', 'report 1.png', '保存报告']);
   });
 
   it('a bare file name starts in Downloads', async () => {

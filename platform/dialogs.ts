@@ -62,23 +62,39 @@ export function uniqueFilePath(
 
 type DialogAnswer = SaveDialogResult | 'unavailable';
 
+// The dialog gets a topmost owner: one without an owner opens behind the app window. The chosen path
+// goes out as UTF-8 bytes on the output stream; setting [Console]::OutputEncoding instead would
+// change the code page of the console that this process may share with the service.
 const WINDOWS_SAVE_SCRIPT = `
 $ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 Add-Type -AssemblyName System.Windows.Forms
+$owner = New-Object System.Windows.Forms.Form
+$owner.TopMost = $true
+$owner.ShowInTaskbar = $false
 $dialog = New-Object System.Windows.Forms.SaveFileDialog
 $dialog.Title = $env:TARNWICK_DIALOG_TITLE
 $dialog.InitialDirectory = $env:TARNWICK_DIALOG_FOLDER
 $dialog.FileName = $env:TARNWICK_DIALOG_NAME
 if ($env:TARNWICK_DIALOG_FILTER) { $dialog.Filter = $env:TARNWICK_DIALOG_FILTER }
 $dialog.OverwritePrompt = $true
-if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.FileName) }
+try {
+  if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {
+    $bytes = [System.Text.Encoding]::UTF8.GetBytes($dialog.FileName)
+    $out = [Console]::OpenStandardOutput()
+    $out.Write($bytes, 0, $bytes.Length)
+    $out.Flush()
+  }
+} finally {
+  $owner.Dispose()
+}
 `;
 
 // Values arrive as the run handler's arguments, never inside the script. The folder comes first: it
 // is absolute, so the option parser stops before the name and the title whatever they begin with.
+// `activate` first: osascript started by a background service would open the dialog behind the window.
 const MAC_SAVE_SCRIPT = [
   'on run argv',
+  'activate',
   'set chosen to choose file name with prompt (item 3 of argv) default name (item 2 of argv) default location (POSIX file (item 1 of argv))',
   'return POSIX path of chosen',
   'end run',
