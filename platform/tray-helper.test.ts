@@ -7,7 +7,14 @@ import { installTrayRecorder, type TrayRecorder, titlesOf } from '../test/tray-r
 import { createMemoryLog } from './logger.fake.ts';
 import type { MenuItem, Tray } from './tray.ts';
 import { TrayUnavailableError } from './tray.ts';
-import { createHelperTrayHost, findTrayHelper } from './tray-helper.ts';
+import {
+  createHelperTrayHost,
+  findTrayHelper,
+  isBadCpuType,
+  NO_ROSETTA_EXPLANATION,
+  NO_ROSETTA_REASON,
+  ROSETTA_PATH,
+} from './tray-helper.ts';
 import { blankIcon } from './tray-protocol.ts';
 
 const ICON = join(import.meta.dirname, '..', 'public', 'favicon.ico');
@@ -189,6 +196,25 @@ describe('finding the helper', () => {
       path: expect.stringMatching(new RegExp(`systray2[\\\\/]traybin[\\\\/]${name}$`)),
     });
     expect(statSync((found as { path: string }).path).isFile()).toBe(true);
+  });
+
+  it.each([
+    ['arm64', false, false],
+    ['arm64', true, true],
+    ['x64', false, true],
+  ])('macOS on %s with Rosetta 2 %s: the Intel-only helper runs %s', (arch, rosetta, runs) => {
+    const machine = { arch, fileExists: (path: string) => rosetta && path === ROSETTA_PATH };
+    const found = findTrayHelper('darwin', {}, undefined, machine);
+    if (runs) expect(found).toEqual({ path: expect.stringMatching(/tray_darwin_release$/) });
+    else expect(found).toEqual({ unavailable: NO_ROSETTA_REASON, explanation: NO_ROSETTA_EXPLANATION });
+  });
+
+  it.each([
+    [Object.assign(new Error('spawn Unknown system error -86'), { errno: -86 }), true],
+    [new Error('Bad CPU type in executable'), true],
+    [Object.assign(new Error('spawn EACCES'), { errno: -13 }), false],
+  ])('a spawn failure %s is the wrong processor: %s', (error, expected) => {
+    expect(isBadCpuType(error)).toBe(expected);
   });
 
   it('takes the override, and says why there is none elsewhere', () => {

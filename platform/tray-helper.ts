@@ -6,7 +6,7 @@
 // The helper cannot add or remove menu items, so a menu of the same shape is updated in place and a
 // menu of another shape starts a new helper. A helper that dies is started again with the next menu.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { chmodSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -49,20 +49,43 @@ const HELPER_NAMES: Partial<Record<NodeJS.Platform, string>> = {
 };
 const STDERR_KEPT = 4096;
 
-export type HelperLocation = { path: string } | { unavailable: string };
+export type HelperLocation = { path: string } | { unavailable: string; explanation?: string };
+
+/** Where macOS keeps Rosetta 2 once it is installed. */
+export const ROSETTA_PATH = '/Library/Apple/usr/share/rosetta/rosetta';
+/** The package's macOS helper is built for Intel only: Apple silicon runs it through Rosetta 2. */
+export const NO_ROSETTA_REASON =
+  '托盘程序只有 Intel 版本，这台 Apple 芯片的 Mac 未安装 Rosetta 2（可在终端运行 softwareupdate --install-rosetta 安装）';
+export const NO_ROSETTA_EXPLANATION =
+  '这台 Mac 使用 Apple 芯片且未安装 Rosetta 2，托盘无法显示（安装命令: softwareupdate --install-rosetta）：关闭窗口后服务在后台继续运行，再次启动 Tarnwick 即可打开窗口';
+
+export interface Machine {
+  arch: string;
+  fileExists(path: string): boolean;
+}
 
 const requireHere = createRequire(import.meta.url);
+const thisMachine: Machine = { arch: process.arch, fileExists: existsSync };
+
+/** macOS on Apple silicon runs the Intel helper only through Rosetta 2. */
+function helperCannotRun(platform: NodeJS.Platform, machine: Machine): boolean {
+  return platform === 'darwin' && machine.arch === 'arm64' && !machine.fileExists(ROSETTA_PATH);
+}
 
 /** The helper program for this platform: the override, else the one inside the systray2 package. */
 export function findTrayHelper(
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
   resolvePackage: (name: string) => string = (name) => requireHere.resolve(name),
+  machine: Machine = thisMachine,
 ): HelperLocation {
   const override = env[TRAY_HELPER_ENV];
   if (override) return { path: override };
   const name = HELPER_NAMES[platform];
   if (!name) return { unavailable: `没有适用于 ${platform} 的托盘程序` };
+  if (helperCannotRun(platform, machine)) {
+    return { unavailable: NO_ROSETTA_REASON, explanation: NO_ROSETTA_EXPLANATION };
+  }
   try {
     return { path: join(dirname(resolvePackage('systray2/package.json')), 'traybin', name) };
   } catch {
@@ -85,6 +108,12 @@ export function ensureExecutable(path: string, platform: NodeJS.Platform): void 
   } catch (error) {
     throw new TrayUnavailableError(`托盘程序不可执行，也无法设为可执行: ${(error as Error).message}`);
   }
+}
+
+/** macOS refuses a program built for another processor ("Bad CPU type in executable", errno 86). */
+export function isBadCpuType(error: unknown): boolean {
+  const { errno, message } = error as NodeJS.ErrnoException;
+  return errno === -86 || errno === 86 || /bad cpu type/i.test(message ?? '');
 }
 
 export interface HelperTrayOptions {
@@ -116,7 +145,7 @@ export function createHelperTrayHost(options: HelperTrayOptions): TrayHost {
 /** The tray of this machine: the platform's helper, or a host that says why there is none. */
 export function createDesktopTrayHost(options: Omit<HelperTrayOptions, 'helperPath'>): TrayHost {
   const found = findTrayHelper(options.platform, options.env);
-  if ('unavailable' in found) return createUnavailableTrayHost(found.unavailable);
+  if ('unavailable' in found) return createUnavailableTrayHost(found.unavailable, found.explanation ?? null);
   return createHelperTrayHost({ ...options, helperPath: found.path });
 }
 
@@ -169,12 +198,12 @@ async function createHelperTray(
       }
       let ready = false;
       let stderr = '';
-      const fail = (reason: string) => {
+      const fail = (reason: string, explanation: string | null = null) => {
         if (ready) return;
         ready = true;
         clearTimeout(timer);
         child.kill('SIGKILL');
-        reject(new TrayUnavailableError(reason));
+        reject(new TrayUnavailableError(reason, explanation));
       };
       const timer = setTimeout(() => fail(`托盘程序在 ${readyTimeoutMs} ms 内没有就绪`), readyTimeoutMs);
       const session: Session = {
@@ -197,7 +226,11 @@ async function createHelperTray(
       });
       // A helper that is gone makes its pipe fail; the exit says so.
       child.stdin.on('error', () => {});
-      child.once('error', (error) => fail(`托盘程序无法运行: ${error.message}`));
+      child.once('error', (error) => {
+        if (options.platform === 'darwin' && isBadCpuType(error))
+          fail(NO_ROSETTA_REASON, NO_ROSETTA_EXPLANATION);
+        else fail(`托盘程序无法运行: ${error.message}`);
+      });
       child.once('exit', (code, signal) => {
         const how = code !== null ? `退出代码 ${code}` : `信号 ${signal}`;
         if (!ready) fail(`托盘程序未能启动: ${helperFailureReason(stderr, how)}`);

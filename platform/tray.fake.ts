@@ -27,6 +27,8 @@ export interface FakeTrayHost extends TrayHost {
   readonly attempts: (string | null)[];
   /** While set, every creation fails with a TrayUnavailableError carrying it. */
   unavailable: string | null;
+  /** The user's explanation that such a failure carries. */
+  unavailableExplanation: string | null;
   /** How many of the next creations fail (as a bad icon would). */
   failures: number;
 }
@@ -75,10 +77,13 @@ export function createFakeTrayHost(): FakeTrayHost {
     trays: [],
     attempts: [],
     unavailable: null,
+    unavailableExplanation: null,
     failures: 0,
     async createTray(iconPath, menu = []) {
       host.attempts.push(iconPath);
-      if (host.unavailable !== null) throw new TrayUnavailableError(host.unavailable);
+      if (host.unavailable !== null) {
+        throw new TrayUnavailableError(host.unavailable, host.unavailableExplanation);
+      }
       if (host.failures > 0) {
         host.failures -= 1;
         throw new Error('tray could not be created');

@@ -39,12 +39,19 @@ export interface TrayHost {
 /** The desktop cannot show a tray (no desktop, no helper, a missing library): no icon would help. */
 export class TrayUnavailableError extends Error {
   override name = 'TrayUnavailableError';
+  /** What the settings screen tells the user, for a reason they can do something about. */
+  readonly explanation: string | null;
+
+  constructor(message: string, explanation: string | null = null) {
+    super(message);
+    this.explanation = explanation;
+  }
 }
 
 /** A host for a platform without any tray: every creation fails with the reason. */
-export function createUnavailableTrayHost(reason: string): TrayHost {
+export function createUnavailableTrayHost(reason: string, explanation: string | null = null): TrayHost {
   return {
-    createTray: () => Promise.reject(new TrayUnavailableError(reason)),
+    createTray: () => Promise.reject(new TrayUnavailableError(reason, explanation)),
   };
 }
 

@@ -218,10 +218,14 @@ async function main(): Promise<void> {
     },
     appDir: APP_DIR,
   });
-  const capabilities = (): Capabilities => ({
-    tray: tray.hasTray(),
-    loginItem: platform.loginItem.supported,
-  });
+  const capabilities = (): Capabilities => {
+    const trayReason = tray.noTrayExplanation();
+    return {
+      tray: tray.hasTray(),
+      loginItem: platform.loginItem.supported,
+      ...(trayReason ? { trayReason } : {}),
+    };
+  };
   const links = createSubscriptionLinks(ctx, {
     windowExists: () => mainWindow.windowExists(),
     showWindow: () => mainWindow.showWindow(),

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../platform/clock.ts';
 import { createFakeTrayHost, type FakeTray, type FakeTrayHost } from '../platform/tray.fake.ts';
 import type { MenuItem } from '../platform/tray.ts';
+import { NO_ROSETTA_EXPLANATION, NO_ROSETTA_REASON } from '../platform/tray-helper.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
 import type { CheckItem } from './system-proxy.ts';
 import { createTrayService, NODE_REBUILD_DELAY_MS, type TrayDeps } from './tray.ts';
@@ -142,6 +143,19 @@ describe('tray icon and creation', () => {
     expect(ctx.log.lines.filter((line) => line.text.includes('托盘'))).toEqual([
       { level: 'warn', text: expect.stringContaining('未找到托盘图标文件') },
       { level: 'info', text: '托盘不可用，服务在无托盘模式下运行: 托盘程序未能启动: cannot open display' },
+    ]);
+  });
+
+  it('a Mac without Rosetta 2: the reason in the one log line, and in words for the settings screen', async () => {
+    host.unavailable = NO_ROSETTA_REASON;
+    host.unavailableExplanation = NO_ROSETTA_EXPLANATION;
+    const service = makeTray();
+    expect(service.noTrayExplanation()).toBeNull();
+    await service.setupTray();
+    expect(service.hasTray()).toBe(false);
+    expect(service.noTrayExplanation()).toBe(NO_ROSETTA_EXPLANATION);
+    expect(ctx.log.lines.filter((line) => line.text.includes('Rosetta'))).toEqual([
+      { level: 'info', text: `托盘不可用，服务在无托盘模式下运行: ${NO_ROSETTA_REASON}` },
     ]);
   });
 

@@ -61,6 +61,8 @@ export function createTrayService(ctx: ServiceContext, deps: TrayDeps) {
   const rebuildTimers = new Set<TimerId>();
   let buildsStarted = 0;
   let buildShown = 0;
+  /** Why there is no tray, in words for the settings screen, when the user can do something about it. */
+  let unavailableExplanation: string | null = null;
 
   function setMenu(menu: TrayMenu): void {
     tray?.setMenu(menu.items);
@@ -81,6 +83,7 @@ export function createTrayService(ctx: ServiceContext, deps: TrayDeps) {
     } catch (error) {
       if (error instanceof TrayUnavailableError) {
         log.info(NO_TRAY_MESSAGE, error.message);
+        unavailableExplanation = error.explanation;
         return null;
       }
       log.error('设置托盘图标失败:', errorText(error));
@@ -243,6 +246,8 @@ export function createTrayService(ctx: ServiceContext, deps: TrayDeps) {
     setTrayTooltip,
     /** Whether this service shows a tray (a screen's "minimise to tray" depends on it). */
     hasTray: (): boolean => tray !== null,
+    /** Why this machine shows no tray, for the settings screen; null when there is nothing to say. */
+    noTrayExplanation: (): string | null => (tray === null ? unavailableExplanation : null),
     /** Quit: the icon goes with the service. */
     async destroyTray(): Promise<void> {
       for (const timer of rebuildTimers) clock.clearTimeout(timer);

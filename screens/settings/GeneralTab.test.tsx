@@ -61,6 +61,14 @@ describe('the general tab’s switches say what they do on this build', () => {
       },
     ],
     [
+      'no tray for a reason the user can act on (a Mac without Rosetta 2)',
+      { tray: false, loginItem: true, trayReason: '未安装 Rosetta 2' },
+      {
+        'auto-launch': { checked: true, disabled: false, reason: null },
+        'minimize-to-tray': { checked: false, disabled: true, reason: '未安装 Rosetta 2' },
+      },
+    ],
+    [
       'a tray and a login item',
       { tray: true, loginItem: true },
       {

@@ -52,7 +52,13 @@ export function GeneralTab(props: GeneralTabProps) {
         id="minimize-to-tray"
         label="最小化到托盘"
         description="关闭窗口时最小化到系统托盘"
-        reason={known ? (capabilities.tray ? TRAY_ALWAYS_REASON : NO_TRAY_REASON) : null}
+        reason={
+          known
+            ? capabilities.tray
+              ? TRAY_ALWAYS_REASON
+              : (capabilities.trayReason ?? NO_TRAY_REASON)
+            : null
+        }
       >
         <Switch id="minimize-to-tray" checked={capabilities?.tray === true} disabled />
       </SettingRow>

@@ -41,7 +41,12 @@ export async function fetchCapabilities(fetcher: typeof fetch = fetch): Promise<
   const response = await fetcher(CAPABILITIES_PAGE_PATH, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${response.status} ${response.statusText}`);
   const body = (await response.json()) as Partial<Record<keyof Capabilities, unknown>> | null;
-  return { tray: body?.tray === true, loginItem: body?.loginItem === true };
+  const trayReason = typeof body?.trayReason === 'string' && body.trayReason ? body.trayReason : undefined;
+  return {
+    tray: body?.tray === true,
+    loginItem: body?.loginItem === true,
+    ...(trayReason ? { trayReason } : {}),
+  };
 }
 
 /** The settings screen's calls inside the desktop app; none outside it. */
