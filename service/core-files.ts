@@ -5,6 +5,7 @@ import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../common/errors.ts';
+import { clearQuarantineCommand, hasQuarantineMark } from '../platform/quarantine.ts';
 import type { ServiceContext } from './context.ts';
 
 export const GEO_DATA_FILES = [
@@ -35,6 +36,11 @@ export interface CoreFiles {
   coresFolder(): string;
   findMihomoExecutable(): string;
   ensureMihomoDataFiles(): Promise<void>;
+  /**
+   * Why a core that exited at once may have done so, as text to add to the message ("" when
+   * nothing is known): on macOS a quarantined core is ended by Gatekeeper as it starts.
+   */
+  earlyExitHint(executable: string): Promise<string>;
 }
 
 export function createCoreFiles(ctx: ServiceContext, options: { workingDirectory(): string }): CoreFiles {
@@ -123,5 +129,12 @@ export function createCoreFiles(ctx: ServiceContext, options: { workingDirectory
     return dataFilesJob;
   }
 
-  return { coresFolder, findMihomoExecutable, ensureMihomoDataFiles };
+  async function earlyExitHint(executable: string): Promise<string> {
+    if (!(await hasQuarantineMark(ctx.processes, ctx.app.platform, executable))) return '';
+    const hint = `。内核文件带有 macOS 的隔离标记（从浏览器下载的文件都有），Gatekeeper 会在它启动时将其结束。请在终端运行: ${clearQuarantineCommand(executable)}`;
+    log.warn(`Mihomo内核被 macOS 隔离: ${executable}；清除隔离标记: ${clearQuarantineCommand(executable)}`);
+    return hint;
+  }
+
+  return { coresFolder, findMihomoExecutable, ensureMihomoDataFiles, earlyExitHint };
 }

@@ -16,7 +16,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { validateFilePath, validateProxyConfig } from '../bridge/service/guards.ts';
 import type { UserSettings } from '../common/types.ts';
 import { createManualClock, type ManualClock } from '../platform/clock.ts';
-import { createFakeProcesses } from '../platform/processes.fake.ts';
+import { createFakeProcesses, type FakeProcesses } from '../platform/processes.fake.ts';
 import type { ChildHandle, SpawnOptions } from '../platform/processes.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
 import { aliasBombProfile } from '../test/support/hostile-profiles.ts';
@@ -574,6 +574,22 @@ describe('startMihomo', () => {
     >;
     expect(written['external-controller']).toBe('127.0.0.1:9090');
     expect(written.proxies).toBeUndefined();
+  });
+
+  it('on macOS tells how to clear the quarantine mark of a core that Gatekeeper ended at once', async () => {
+    const s = setup({ spawn: (child) => setImmediate(() => child.exit(null, 'SIGKILL')) });
+    s.ctx.app.platform = 'darwin';
+    const core = s.installCore();
+    (s.ctx.processes as FakeProcesses).script = (command) => ({
+      code: command === 'xattr' ? 0 : 1,
+      stdout: '',
+      stderr: '',
+    });
+    await expect(s.start(s.profile('p.yaml'))).resolves.toBe(false);
+    expect(boxes(s)[0]!.content).toMatch(
+      /^Mihomo启动后立即退出，退出代码: SIGKILL。内核文件带有 macOS 的隔离标记/,
+    );
+    expect(boxes(s)[0]!.content).toContain(`xattr -d com.apple.quarantine '${core}'`);
   });
 
   it('shows "启动失败" when the core exits at once, and writes no LastConfig', async () => {

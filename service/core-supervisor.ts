@@ -545,7 +545,8 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
       // Its exit is handled once the pipes close; no caller may see it running meanwhile.
       if (state.mihomoProcess === launch.handle) state.mihomoProcess = null;
       const code = launch.exitCode ?? launch.exitSignal;
-      return showBox('启动失败', `Mihomo启动后立即退出，退出代码: ${code}`);
+      const hint = await coreFiles.earlyExitHint(executable);
+      return showBox('启动失败', `Mihomo启动后立即退出，退出代码: ${code}${hint}`);
     }
     if (state.mihomoProcess !== launch.handle) {
       log.info('Mihomo进程在启动检查期间已被替换');
