@@ -12,6 +12,8 @@ export interface FakeBrowserLauncher extends BrowserLauncher {
   /** The browser found; null answers "no browser". */
   browser: string | null;
   readonly launches: { url: string; options: WindowLaunchOptions }[];
+  /** The indexes of the launches whose browser the service closed, in order. */
+  readonly closed: number[];
   /** Ends the browser of the launch with that index (the last one by default). */
   exitBrowser(exit?: BrowserExit, index?: number): void;
 }
@@ -21,6 +23,7 @@ export function createFakeBrowserLauncher(browser: string | null = '/usr/bin/chr
   const fake: FakeBrowserLauncher = {
     browser,
     launches: [],
+    closed: [],
     findBrowser: () => fake.browser,
     launchWindow(url, options): WindowLaunch {
       if (!fake.browser) return { launched: false, reason: 'no Chromium-family browser found' };
@@ -30,6 +33,7 @@ export function createFakeBrowserLauncher(browser: string | null = '/usr/bin/chr
         resolveExit = resolve;
       });
       exits.push(resolveExit);
+      const index = exits.length - 1;
       const path = fake.browser;
       return {
         launched: true,
@@ -37,7 +41,10 @@ export function createFakeBrowserLauncher(browser: string | null = '/usr/bin/chr
           browser: path,
           pid: 1000 + exits.length,
           exited,
-          close: () => resolveExit({ code: 0, signal: 'SIGTERM' }),
+          close: () => {
+            fake.closed.push(index);
+            resolveExit({ code: 0, signal: 'SIGTERM' });
+          },
         },
       };
     },

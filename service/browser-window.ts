@@ -1,7 +1,9 @@
 // The window as the service sees it. A browser tells the service nothing about its window, so what
 // a desktop shell would report is learnt from the bridge: the window's first connection is its
-// ready-to-show, the page's visibility is minimise and restore, and the connection gone with the
-// browser exited is a closed window. Showing a closed window starts the browser again.
+// ready-to-show, the page's visibility is minimise and restore, and the connection gone for longer
+// than a reload takes is a closed window, whether or not the browser process lives on (Chrome and
+// Edge on macOS keep running after their last window closed). Showing a closed window starts the
+// browser again; a browser of our profile that still runs opens the window itself.
 import { bridgeFragment, NAVIGATE_EVENT } from '../bridge/service/bridge-server.ts';
 import type { Sender } from '../bridge/service/operations.ts';
 import { errorText } from '../common/errors.ts';
@@ -64,7 +66,10 @@ export function createWindowHost(ctx: ServiceContext, deps: WindowHostDeps): Bro
   const listeners = new Map<WindowEventName, Set<() => void>>();
   const pending = new Set<PendingLoad>();
   let currentId: number | null = null;
-  let browserProcess: BrowserProcess | null = null;
+  /** The browser processes of ours that run; a launch that a running one took over ends at once. */
+  const browsers = new Set<BrowserProcess>();
+  /** When the window was last launched; until it connects or the load time is up, not again. */
+  let launchedAt: number | null = null;
   let shownOnce = false;
   let visible = false;
   let minimized = false;
@@ -93,6 +98,8 @@ export function createWindowHost(ctx: ServiceContext, deps: WindowHostDeps): Bro
     if (load.timer !== null) clock.clearTimeout(load.timer);
     if (error) load.reject(error);
     else load.resolve();
+    // A load that no page answered leaves the window as closed as it was.
+    if (error) checkClosed();
   };
 
   /** The address with the fragment that hands the window its bridge key and port. */
@@ -111,21 +118,26 @@ export function createWindowHost(ctx: ServiceContext, deps: WindowHostDeps): Bro
       return false;
     }
     const started = outcome.process;
-    browserProcess = started;
-    void started.exited.then(() => {
-      if (browserProcess === started) browserProcess = null;
-      checkClosed();
-    });
+    browsers.add(started);
+    launchedAt = clock.now();
+    void started.exited.then(() => browsers.delete(started));
     return true;
   }
 
-  /** Closed = no page connected and no browser of ours running, for longer than a reload takes. */
+  const launchPending = () => launchedAt !== null && clock.now() - launchedAt < PAGE_LOAD_TIMEOUT_MS;
+  const closeBrowsers = () => {
+    for (const browser of [...browsers]) browser.close();
+  };
+
+  /**
+   * Closed = no page connected, for longer than a reload takes, with no load on its way. The browser
+   * process is not asked: on macOS it outlives its last window.
+   */
   function checkClosed(): void {
-    if (destroyed || !visible || connections.size > 0 || browserProcess !== null || graceTimer !== null)
-      return;
+    if (destroyed || !visible || connections.size > 0 || graceTimer !== null || pending.size > 0) return;
     graceTimer = clock.setTimeout(() => {
       graceTimer = null;
-      if (destroyed || connections.size > 0 || browserProcess !== null) return;
+      if (destroyed || connections.size > 0 || pending.size > 0) return;
       visible = false;
       log.info('主窗口已关闭，服务继续在后台运行');
     }, RECONNECT_GRACE_MS);
@@ -171,11 +183,12 @@ export function createWindowHost(ctx: ServiceContext, deps: WindowHostDeps): Bro
         visible = true;
         return;
       }
-      // A page of ours that is not connected cannot be brought back: start the browser again.
-      if (browserProcess === null && lastAddress !== null) {
-        visible = true;
-        launch(lastAddress);
-      }
+      // A page that is reloading, or a window that is on its way, comes by itself.
+      if (graceTimer !== null || launchPending() || lastAddress === null) return;
+      // Gone: start the browser again. One of our profile that still runs takes the launch over
+      // and opens the window.
+      visible = true;
+      launch(lastAddress);
     },
     // A browser window cannot be raised from outside; one that is gone is started again.
     focus: () => win.show(),
@@ -183,7 +196,7 @@ export function createWindowHost(ctx: ServiceContext, deps: WindowHostDeps): Bro
     hide() {
       if (destroyed) return;
       visible = false;
-      browserProcess?.close();
+      closeBrowsers();
     },
     close() {
       if (destroyed) return;
@@ -192,7 +205,7 @@ export function createWindowHost(ctx: ServiceContext, deps: WindowHostDeps): Bro
       clearGrace();
       clearMinimizeTimer();
       for (const load of [...pending]) finishLoad(load, new Error('窗口已关闭'));
-      browserProcess?.close();
+      closeBrowsers();
       for (const id of connectionIds) deps.clearWindowTokens(id);
       emit('closed');
     },
@@ -212,7 +225,7 @@ export function createWindowHost(ctx: ServiceContext, deps: WindowHostDeps): Bro
         pending.add(load);
         let waitsForUser = false;
         if (connections.size > 0) ctx.events.send(NAVIGATE_EVENT, address);
-        else if (browserProcess === null) waitsForUser = !launch(address);
+        else if (!launchPending() && graceTimer === null) waitsForUser = !launch(address);
         // Without a browser the user opens the address: there is no telling how long that takes.
         if (!waitsForUser) {
           load.timer = clock.setTimeout(() => {
@@ -233,6 +246,7 @@ export function createWindowHost(ctx: ServiceContext, deps: WindowHostDeps): Bro
       connections.set(sender.id, sender);
       connectionIds.add(sender.id);
       currentId = sender.id;
+      launchedAt = null;
       clearGrace();
       for (const load of [...pending]) if (samePage(sender.url, load.target)) finishLoad(load);
       // A page that connects from an older address than the one asked for is sent on.

@@ -185,8 +185,6 @@ describe('window through the bridge', () => {
     const win = rig.window.getWindow()!;
     rig.window.handleConnect(sender(1));
     rig.window.handleDisconnect(sender(1));
-    rig.clock.advance(RECONNECT_GRACE_MS * 2);
-    expect(win.isVisible()).toBe(true); // the browser still runs: a reload is on its way
     rig.browser.exitBrowser();
     await settle();
     rig.clock.advance(RECONNECT_GRACE_MS);
@@ -199,6 +197,42 @@ describe('window through the bridge', () => {
     rig.window.handleConnect(sender(2));
     expect(win.isVisible()).toBe(true);
     expect(rig.calls).toEqual(['firstShown']);
+  });
+
+  it('a reload keeps the window: a page back within the grace is the same window, and show launches nothing meanwhile', async () => {
+    await createdWindow();
+    const win = rig.window.getWindow()!;
+    rig.window.handleConnect(sender(1));
+    rig.window.handleDisconnect(sender(1));
+    rig.clock.advance(RECONNECT_GRACE_MS - 1);
+    rig.window.showWindow();
+    rig.window.handleConnect(sender(2));
+    rig.clock.advance(RECONNECT_GRACE_MS);
+    expect(win.isVisible()).toBe(true);
+    expect(rig.browser.launches).toHaveLength(1);
+  });
+
+  it('macOS: a window closed while its browser runs on is closed all the same; show opens it in that browser, and quit ends it', async () => {
+    await createdWindow();
+    const win = rig.window.getWindow()!;
+    rig.window.handleConnect(sender(1));
+    // The last window closed; Chrome on macOS keeps its process.
+    rig.window.handleDisconnect(sender(1));
+    rig.clock.advance(RECONNECT_GRACE_MS);
+    expect(win.isVisible()).toBe(false);
+
+    rig.window.showWindow();
+    expect(rig.browser.launches).toHaveLength(2);
+    // The new launch hands its address to the running browser of our profile and exits at once.
+    rig.browser.exitBrowser({ code: 0, signal: null }, 1);
+    await settle();
+    rig.window.showWindow();
+    expect(rig.browser.launches).toHaveLength(2);
+    rig.window.handleConnect(sender(2));
+    expect(win.isVisible()).toBe(true);
+
+    rig.window.closeWindow();
+    expect(rig.browser.closed).toEqual([0]);
   });
 
   it('closes for good on quit, removing the tokens of every connection it had', async () => {
