@@ -12,6 +12,8 @@ export interface FakeBrowserLauncher extends BrowserLauncher {
   /** The browser found; null answers "no browser". */
   browser: string | null;
   readonly launches: { url: string; options: WindowLaunchOptions }[];
+  /** The data folders whose leftover window browsers the service asked to end. */
+  readonly leftoverChecks: string[];
   /** The indexes of the launches whose browser the service closed, in order. */
   readonly closed: number[];
   /** Ends the browser of the launch with that index (the last one by default). */
@@ -24,7 +26,12 @@ export function createFakeBrowserLauncher(browser: string | null = '/usr/bin/chr
     browser,
     launches: [],
     closed: [],
+    leftoverChecks: [],
     findBrowser: () => fake.browser,
+    async endLeftoverWindows(dataDir) {
+      fake.leftoverChecks.push(dataDir);
+      return 0;
+    },
     launchWindow(url, options): WindowLaunch {
       if (!fake.browser) return { launched: false, reason: 'no Chromium-family browser found' };
       fake.launches.push({ url, options: { ...options } });

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { ensurePrivateDir, writeFileAtomic } from './files.ts';
 import type { PlatformLog } from './logger.ts';
 import type { ChildHandle, Processes } from './processes.ts';
+import { endLeftoverWindows } from './window-leftovers.ts';
 
 export type FileExists = (path: string) => boolean;
 
@@ -159,6 +160,11 @@ export interface BrowserLauncher {
    * [--new-window]` with the app-window switches. The url never reaches the command line.
    */
   launchWindow(url: string, options: WindowLaunchOptions): WindowLaunch;
+  /**
+   * Ends a browser still running on the window profile in `<dataDir>/window`, left by an end that
+   * skipped the quit; answers how many were ended. Called before the first launch.
+   */
+  endLeftoverWindows(dataDir: string): Promise<number>;
 }
 
 export const NO_BROWSER_REASON = 'no Chromium-family browser found (set TARNWICK_BROWSER to one)';
@@ -181,6 +187,11 @@ export function createBrowserLauncher(options: {
 
   const launcher: BrowserLauncher = {
     findBrowser: () => findBrowser(env, platform, fileExists),
+    endLeftoverWindows: (dataDir) =>
+      endLeftoverWindows(
+        { processes, platform, log },
+        (platform === 'win32' ? win32 : posix).join(dataDir, WINDOW_FOLDER),
+      ),
     launchWindow(url, launchOptions) {
       if (!/^https?:\/\//i.test(url))
         return { launched: false, reason: 'the window address must be http(s)' };

@@ -147,6 +147,26 @@ describe('window through the bridge', () => {
     expect(rig.ctx.log.text()).not.toContain(KEY);
   });
 
+  it('ends a window browser left by an earlier run before the first launch, once', async () => {
+    let done!: (ended: number) => void;
+    rig.browser.endLeftoverWindows = (dataDir) => {
+      rig.browser.leftoverChecks.push(dataDir);
+      return new Promise((resolve) => (done = resolve));
+    };
+    rig.window.createWindow();
+    await settle();
+    expect(rig.browser.launches).toHaveLength(0);
+    done(1);
+    await settle();
+    expect(rig.browser.launches).toHaveLength(1);
+    expect(rig.ctx.log.text()).toContain('已结束上次未正常退出时留下的窗口浏览器 (1 个)');
+    rig.window.handleConnect(sender(1));
+    void rig.window.loadPage('settings');
+    await settle();
+    expect(rig.ctx.events.sent.some((e) => e.event === NAVIGATE_EVENT)).toBe(true);
+    expect(rig.browser.leftoverChecks).toEqual([rig.ctx.paths.data]);
+  });
+
   it('is shown at its first connection, once: theme pushed, then the start-up hook', async () => {
     await createdWindow();
     const win = rig.window.getWindow()!;
@@ -291,6 +311,7 @@ describe('window through the bridge', () => {
     rig.ctx.cleanup();
     rig = build({ ctx });
     rig.window.createWindow();
+    await settle();
     expect(rig.browser.launches[0]!.url).toBe(`http://localhost:3000/#k=${KEY}&b=${BRIDGE_PORT}`);
     expect(rig.window.allowedOrigin()).toBe('http://localhost:3000');
     rig.window.handleConnect({ id: 1, url: 'http://localhost:3000/' });

@@ -77,6 +77,21 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
   let loadPageRegistered = false;
   let pageServer: PageServer | null = null;
   let pageServerStarting: Promise<PageServer> | null = null;
+  let leftoversEnded: Promise<void> | null = null;
+
+  /**
+   * Once per service, before the first launch: a browser still on the window profile from an end
+   * that skipped the quit would take the launch over, and the service would lose its window.
+   */
+  function endLeftoverWindows(): Promise<void> {
+    leftoversEnded ??= deps.browser.endLeftoverWindows(ctx.paths.data).then(
+      (ended) => {
+        if (ended > 0) log.warn(`已结束上次未正常退出时留下的窗口浏览器 (${ended} 个)`);
+      },
+      (error) => log.error('检查上次留下的窗口浏览器失败:', errorText(error)),
+    );
+    return leftoversEnded;
+  }
 
   // ------------------------------------------------------------------------------------------
   // The window
@@ -106,8 +121,8 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
     win.on('restore', () => deps.onRestore());
 
     if (development) {
-      void win
-        .loadURL(`${DEV_SERVER_ORIGIN}/`)
+      void endLeftoverWindows()
+        .then(() => win.loadURL(`${DEV_SERVER_ORIGIN}/`))
         .catch((error) => log.error('加载页面失败:', errorText(error)));
       log.info('开发模式: 开发者工具请在窗口中按 F12 打开');
     } else {
@@ -182,7 +197,7 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
     try {
       const win = mainWindow;
       if (!win || win.isDestroyed()) throw new Error(WINDOW_MISSING_MESSAGE);
-      const server = await ensurePageServer();
+      const [server] = await Promise.all([ensurePageServer(), endLeftoverWindows()]);
       const url = server.urlFor(pagePath(pageName));
       log.info(`加载页面URL: ${url}`);
       await win.loadURL(url);
