@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { codePageEncoding, consoleEncoding, parseChcp } from './console-encoding.ts';
+import { consoleEncoding } from './console-encoding.ts';
+import { codePageEncoding, parseChcp } from './output-encoding.ts';
 import { createFakeProcesses } from './processes.fake.ts';
 import { createNodeProcesses } from './processes.ts';
 

@@ -1,26 +1,7 @@
-// Windows console programs (reg, chcp) write redirected output in their console's code page, not in
-// UTF-8: 936 on a Chinese system, so a user folder such as C:\Users\张三 reads as mojibake.
-import iconv from 'iconv-lite';
+// The code page in which Windows console programs write redirected output: read as UTF-8, a user
+// folder such as C:\Users\张三 in reg's output would be mojibake.
+import { codePageEncoding, parseChcp } from './output-encoding.ts';
 import type { Processes } from './processes.ts';
-
-/** The encoding of a Windows code page number; UTF-8 for 65001 and for one that is not known. */
-export function codePageEncoding(codePage: number): string {
-  if (codePage === 65001) return 'utf8';
-  const name = `cp${codePage}`;
-  return iconv.encodingExists(name) ? name : 'utf8';
-}
-
-/** Program output as text, in the encoding it was written in. */
-export function decodeOutput(bytes: Uint8Array | string, encoding = 'utf8'): string {
-  if (typeof bytes === 'string') return bytes;
-  return iconv.decode(Buffer.from(bytes), encoding);
-}
-
-/** The code page that `chcp` reports ("Active code page: 936", in the system's own language). */
-export function parseChcp(output: string): number | null {
-  const match = /(\d+)\D*$/.exec(output.trim());
-  return match ? Number(match[1]) : null;
-}
 
 const known = new WeakMap<Processes, Promise<string>>();
 

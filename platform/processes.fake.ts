@@ -1,5 +1,5 @@
 // A recording stand-in for the command runner: tests script the answers and read the calls.
-import { decodeOutput } from './console-encoding.ts';
+import { decodeOutput } from './output-encoding.ts';
 import type { Processes, RunOptions, RunResult } from './processes.ts';
 
 export interface RecordedRun {

@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
-import { decodeOutput } from './console-encoding.ts';
+import { decodeOutput } from './output-encoding.ts';
 
 export interface SpawnOptions {
   cwd?: string;
