@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,7 +98,11 @@ describe('lifecycle', () => {
 
 describe('lifecycle of a real process', () => {
   let dir: string | undefined;
+  let child: ChildProcess | undefined;
+  // The child runs until it is told to quit: a test that fails before that must not leave it behind.
   afterEach(() => {
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    child = undefined;
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -121,21 +125,20 @@ lifecycle.whenReady().then(() => console.log('ready'));
 `,
     );
     const tsx = fileURLToPath(import.meta.resolve('tsx'));
-    const child = spawn(process.execPath, ['--import', pathToFileURL(tsx).href, script], {
+    const started = spawn(process.execPath, ['--import', pathToFileURL(tsx).href, script], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    child = started;
     let out = '';
     let err = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    started.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
-      if (out.includes('ready')) child.kill(signal);
+      if (out.includes('ready')) started.kill(signal);
     });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    started.stderr.setEncoding('utf8').on('data', (chunk: string) => {
       err += chunk;
     });
-    const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c))).finally(
-      () => child.exitCode === null && child.kill('SIGKILL'),
-    );
+    const code = await new Promise<number | null>((resolve) => started.once('exit', (c) => resolve(c)));
     expect(err).toBe('');
     expect(out.trim().split('\n')).toEqual(['ready', 'before-quit', 'will-quit']);
     expect(code).toBe(0);

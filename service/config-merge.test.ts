@@ -138,7 +138,7 @@ describe('the override map, key by key', () => {
   });
 
   it('fails without a proxies list; a start gets the fallback map instead', () => {
-    expect(() => validateMergedConfig({ rules: RULES })).toThrow(MISSING_PROXIES_MESSAGE);
+    expect(() => validateMergedConfig({ rules: RULES })).toThrow('无效的配置：缺少 proxies 数组');
     expect(() => build({ proxies: 'none', mode: 'rule' }, {})).toThrow(MISSING_PROXIES_MESSAGE);
     const { config, fallback } = buildOverrideConfig(
       { mode: 'rule', 'mixed-port': 1234, 'external-ui': 'ui' },

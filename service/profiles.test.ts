@@ -393,7 +393,7 @@ describe('fetchSubscription', () => {
       NOT_A_PROFILE_MESSAGE,
     ],
     ['a YAML list', () => ({ '/sub': body('- a\n- b\n') }), NOT_A_PROFILE_MESSAGE],
-    ['broken YAML', () => ({ '/sub': body('proxies: [\n') }), BAD_FORMAT_MESSAGE],
+    ['broken YAML', () => ({ '/sub': body('proxies: [\n') }), '订阅内容格式无效，不是有效的YAML或JSON'],
     [
       'a profile without a single node',
       () => ({ '/sub': body('proxies: []\nproxy-providers: {}\n') }),
@@ -426,7 +426,10 @@ describe('fetchSubscription', () => {
 
   it('answers a local: marker without downloading, and refuses a bad address', async () => {
     expect(await profiles.fetchSubscription('local:a.yaml')).toEqual({ content: '', isLocalFile: true });
-    expect(await profiles.fetchSubscription('')).toEqual({ success: false, error: EMPTY_URL_MESSAGE });
+    expect(await profiles.fetchSubscription('')).toEqual({
+      success: false,
+      error: '无效的订阅URL: URL不能为空',
+    });
     expect(await profiles.fetchSubscription('gopher://h/x')).toMatchObject({ success: false });
     expect(provider.requests).toEqual([]);
   });

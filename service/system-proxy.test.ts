@@ -433,14 +433,16 @@ describe('toggleSystemProxy elsewhere', () => {
   });
 
   it('refuses to switch on without a core of its own: box, failure answer, nothing run', async () => {
-    const { ctx, proxy, commands } = setup('win32', { coreRunning: false });
+    const { ctx, proxy, commands, trayBuilds } = setup('win32', { coreRunning: false });
     expect(await proxy.toggleSystemProxyOperation(true)).toEqual({
       success: false,
       error: '请先启动代理服务',
     });
     const item = { checked: true };
     await proxy.toggleSystemProxy(item);
+    // The tray's tick, flipped by the click, goes back, and the menu is drawn again to show it.
     expect(item.checked).toBe(false);
+    expect(trayBuilds()).toBe(2);
     expect(ctx.dialogs.errorBoxes).toEqual([
       { title: '错误', content: '请先启动代理服务' },
       { title: '错误', content: '请先启动代理服务' },

@@ -332,6 +332,9 @@ describe('tray menu actions', () => {
     await service.destroyTray();
     expect(tray.destroyed).toBe(true);
     expect(clock.pending()).toBe(0);
+    // A rebuild asked for after the quit (a core's exit, a switch) leaves the gone icon alone.
+    const [menus, tooltips, sent] = [tray.menus.length, tray.tooltips.length, requests.length];
     await service.updateTrayMenu();
+    expect([tray.menus.length, tray.tooltips.length, requests.length]).toEqual([menus, tooltips, sent]);
   });
 });

@@ -145,7 +145,9 @@ describe('toggleTunMode', () => {
     expect(s.tun.toggleTunModeOperation(true)).toEqual({ success: false, error: '请先启动代理服务' });
     const item = { checked: true };
     expect(s.tun.toggleTunMode(item)).toBe(false);
+    // The tray's tick, flipped by the click, goes back, and the menu is drawn again to show it.
     expect(item.checked).toBe(false);
+    expect(s.trayBuilds()).toBe(2);
     expect(s.ctx.dialogs.errorBoxes).toEqual([
       { title: '错误', content: '请先启动代理服务' },
       { title: '错误', content: '请先启动代理服务' },
@@ -168,6 +170,10 @@ describe('toggleTunMode', () => {
     const s = setup({ tun: { enable: false } });
     s.storeWorks.value = false;
     expect(s.tun.toggleTunModeOperation(true)).toEqual({ success: false, error: '保存TUN模式设置失败' });
+    const item = { checked: true };
+    expect(s.tun.toggleTunMode(item)).toBe(false);
+    expect(item.checked).toBe(false);
+    expect(s.trayBuilds()).toBe(2);
     expect(s.ctx.state.tunModeEnabled).toBe(false);
     expect(s.stops()).toBe(0);
     expect(s.clock.pending()).toBe(0);

@@ -2,12 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreConnection } from '../../common/core-payloads.ts';
 import type { ConnectionsApi } from './api.ts';
 import { createWorkerLists, type ListReply, type ListWorker, LONG_LIST } from './connection-lists.ts';
-import {
-  CORE_DOWN_MESSAGE,
-  type ConnectionsModel,
-  createConnectionsModel,
-  REFRESH_MS,
-} from './connections-model.ts';
+import { type ConnectionsModel, createConnectionsModel, REFRESH_MS } from './connections-model.ts';
 import { createListKeeper, type KeeperDeps } from './list-keeper.ts';
 
 const item = (id: string, upload = 0, download = 0) =>
@@ -66,12 +61,12 @@ describe('the connections screen’s refresh', () => {
     await settle();
     core.version.mockRejectedValueOnce(new Error('Mihomo服务未运行或无法访问'));
     await model.actions.refresh();
-    expect(state()).toMatchObject({ error: CORE_DOWN_MESSAGE, loading: false });
+    expect(state()).toMatchObject({ error: 'Mihomo服务未运行，请先启动服务', loading: false });
     expect(state().stats.activeConnections).toBe(2);
     // A version answer without a body counts as no core as well.
     core.version.mockResolvedValueOnce(null);
     await model.actions.refresh();
-    expect(state().error).toBe(CORE_DOWN_MESSAGE);
+    expect(state().error).toBe('Mihomo服务未运行，请先启动服务');
     expect(core.connections).toHaveBeenCalledTimes(1);
 
     core.connections.mockRejectedValueOnce(new Error('API请求失败: 500 boom'));
@@ -213,6 +208,44 @@ describe('a long list, kept in the worker', () => {
     await settle();
     model.actions.setSearch('');
     expect(shownIds()).toEqual(['a', 'b']);
+  });
+
+  // A worker whose script cannot be loaded reports an error event: before the first request, or
+  // while it is pending. A constructor that throws (a refused script) never gives a worker at all.
+  it.each([
+    ['before the first request', 'at once'],
+    ['during the first request', 'on the request'],
+    ['by throwing', 'throws'],
+  ] as const)('reads the list in the page when its worker fails to start %s', async (_how, when) => {
+    const core = fakeCore([hosted('a'), hosted('b')]);
+    let fail: ((event: { message?: string }) => void) | undefined;
+    const broken: ListWorker = {
+      postMessage() {
+        if (when === 'on the request') queueMicrotask(() => fail?.({}));
+      },
+      addEventListener(type: string, listener: never) {
+        if (type === 'error') fail = listener;
+      },
+      terminate() {},
+    };
+    model = createConnectionsModel(core, {
+      startWorker: () => {
+        if (when === 'throws') throw new Error('SecurityError: worker refused');
+        const lists = createWorkerLists(broken);
+        if (when === 'at once') fail?.({ message: 'Failed to load module script' });
+        return lists;
+      },
+    });
+    model.start();
+    await settle();
+    expect(core.connections).toHaveBeenCalledTimes(1);
+    expect(state()).toMatchObject({ error: null, loading: false, size: 2 });
+    expect(shownIds()).toEqual(['a', 'b']);
+    // The next refresh goes to the page at once, and a choice shows at once.
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(core.connections).toHaveBeenCalledTimes(2);
+    model.actions.setSearch('b.test');
+    expect(shownIds()).toEqual(['b']);
   });
 
   it('tells a failed read as the page does', async () => {

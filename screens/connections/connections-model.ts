@@ -238,7 +238,14 @@ export function createConnectionsModel(
     start() {
       if (live) return;
       live = true;
-      if (startWorker && worker === undefined) worker = startWorker();
+      if (startWorker && worker === undefined) {
+        try {
+          worker = startWorker();
+        } catch {
+          // A worker the page refuses to create leaves every list to the page.
+          worker = null;
+        }
+      }
       poll.start();
     },
     dispose() {

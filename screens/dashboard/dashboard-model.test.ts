@@ -4,7 +4,6 @@ import {
   createDashboardModel,
   type DashboardModel,
   MAX_LOG_ENTRIES,
-  NO_PROFILE_MESSAGE,
   SELECTED_CONFIG_KEY,
   STATUS_POLL_MS,
   TRAFFIC_POLL_MS,
@@ -118,8 +117,9 @@ describe('the dashboard: status, node and recovery', () => {
     api.coreVersion.mockRejectedValue(new Error('连接失败，服务可能未运行'));
     await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
     expect(m.getState().running).toBe(false);
+    await vi.advanceTimersByTimeAsync(1999);
     expect(api.startMihomo).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(1);
     expect(api.startMihomo).toHaveBeenCalledWith('/p/a.yaml');
     expect(lines(m)).toEqual(
       expect.arrayContaining(['检测到mihomo可能意外停止，尝试重启...', '自动恢复mihomo成功']),
@@ -135,6 +135,23 @@ describe('the dashboard: status, node and recovery', () => {
     expect(api.startMihomo).not.toHaveBeenCalled();
     expect(lines(m)).not.toContain('检测到mihomo可能意外停止，尝试重启...');
     expect(m.getState().running).toBe(true);
+  });
+
+  it('does not restart a core that answers again while the second look waits', async () => {
+    const { api } = fakeApi();
+    const m = mount(api);
+    await vi.advanceTimersByTimeAsync(0);
+    // Silent for the poll that finds it gone (and any poll right after it), back 1 s later.
+    const backAt = Date.now() + STATUS_POLL_MS + 1000;
+    api.coreVersion.mockImplementation(async () => {
+      if (Date.now() < backAt) throw new Error('连接失败，服务可能未运行');
+      return { version: 'v1.19.2' };
+    });
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    expect(m.getState().running).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.startMihomo).not.toHaveBeenCalled();
+    expect(lines(m)).not.toContain('检测到mihomo可能意外停止，尝试重启...');
   });
 
   it('cancels a pending restart when the screen goes', async () => {
@@ -331,7 +348,7 @@ describe('the dashboard: buttons and switches', () => {
     expect(m.getState().notice).toMatchObject({
       open: true,
       title: '错误',
-      text: NO_PROFILE_MESSAGE,
+      text: '未选择配置文件，请先在订阅管理页面选择一个配置',
       variant: 'error',
     });
     expect(api.startMihomo).not.toHaveBeenCalled();
@@ -349,6 +366,53 @@ describe('the dashboard: buttons and switches', () => {
     expect(m.getState().actionBusy).toBe(false);
   });
 
+  it('restarts with a pause of one second between the stop and the start', async () => {
+    const { api } = fakeApi();
+    const m = mount(api);
+    await vi.advanceTimersByTimeAsync(0);
+    const restarted = m.actions.restart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.stopMihomo).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(api.startMihomo).not.toHaveBeenCalled();
+    expect(m.getState().actionBusy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await restarted;
+    expect(api.startMihomo).toHaveBeenCalledWith('/p/a.yaml');
+    expect(m.getState().notice).toMatchObject({ title: '成功', text: '服务重启成功' });
+  });
+
+  // A push of the requested state may come before the answer (the service acted, then the answer
+  // failed): the switch still goes back to the opposite of what was asked.
+  it.each([
+    ['system proxy', 'refused', false],
+    ['system proxy', 'a failed call', false],
+    ['TUN', 'refused', true],
+    ['TUN', 'a failed call', true],
+  ] as const)('puts the %s switch back when the switch is %s', async (which, how, before) => {
+    const proxy = which === 'system proxy';
+    const { api, emit } = fakeApi({
+      getProxyStatus: vi.fn(async () => before),
+      getTunStatus: vi.fn(async () => before),
+    });
+    const m = mount(api);
+    await vi.advanceTimersByTimeAsync(0);
+    const flag = () => (proxy ? m.getState().systemProxy : m.getState().tun);
+    expect(flag()).toBe(before);
+    const answer = pending<{ success: false; error: string }>();
+    (proxy ? api.toggleSystemProxy : api.toggleTunMode).mockImplementationOnce(() => answer.promise);
+    // Turning TUN off asks nothing first.
+    const switched = proxy ? m.actions.setSystemProxy(!before) : m.actions.setTun(!before);
+    await vi.advanceTimersByTimeAsync(0);
+    emit(proxy ? 'proxy' : 'tun', !before);
+    expect(flag()).toBe(!before);
+    if (how === 'refused') answer.resolve({ success: false, error: '请先启动代理服务' });
+    else answer.reject(new Error('与服务的连接已断开'));
+    await switched;
+    expect(flag()).toBe(before);
+    expect(m.getState().notice.variant).toBe('error');
+  });
+
   it('shows a switch’s new state only when the service says so, and puts a refused one back', async () => {
     const { api, emit } = fakeApi();
     const m = mount(api);
@@ -364,7 +428,13 @@ describe('the dashboard: buttons and switches', () => {
 
     // TUN asks first; cancelling calls nothing and leaves the switch off.
     await m.actions.setTun(true);
-    expect(m.getState().confirm).toMatchObject({ open: true, title: '启用TUN模式', confirmLabel: '启用' });
+    expect(m.getState().confirm).toEqual({
+      open: true,
+      title: '启用TUN模式',
+      text: '启动TUN模式将重启内核，可能需要管理员权限运行Tarnwick才可以开启，是否继续操作?',
+      confirmLabel: '启用',
+      cancelLabel: '取消',
+    });
     m.actions.cancelConfirm();
     expect(api.toggleTunMode).not.toHaveBeenCalled();
     expect(m.getState().tun).toBe(false);

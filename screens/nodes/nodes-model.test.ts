@@ -215,13 +215,21 @@ describe('delay tests', () => {
     });
     const model = await started(api);
     const begun = Date.now();
-    const test = model.actions.testGroupNodes('BIG');
+    let ended = false;
+    const test = model.actions.testGroupNodes('BIG').then(() => {
+      ended = true;
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect(model.getState().testingGroups.has('BIG')).toBe(true);
     expect(members.slice(0, 5).every((name) => model.figures.isTesting(name))).toBe(true);
     expect(model.figures.isTesting('m5')).toBe(false);
-    await vi.advanceTimersByTimeAsync(5000);
+    // The last batch's tests end 10 ms after it starts; their pauses come before the group test ends.
+    const lastEnds = 1310 + GROUP_TEST_PAUSE_MS + 10;
+    await vi.advanceTimersByTimeAsync(lastEnds + GROUP_TEST_PAUSE_MS - 1);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await test;
+    expect(ended).toBe(true);
     expect(Math.max(...starts.map((entry) => entry.inFlight))).toBe(5);
     const batchStart = (index: number) => starts.find((entry) => entry.name === `m${index}`)!.at - begun;
     expect([batchStart(0), batchStart(5), batchStart(10)]).toEqual([
@@ -231,6 +239,31 @@ describe('delay tests', () => {
     ]);
     expect(model.getState().testingGroups.has('BIG')).toBe(false);
     expect(members.every((name) => model.figures.measured(name) === 5)).toBe(true);
+  });
+
+  it.each([
+    ['while its first batch waits for the core', 0],
+    ['during the pause after its first batch', 10 + GROUP_TEST_PAUSE_MS / 2],
+  ])('stops a group test when the screen goes %s', async (_when, goneAfterMs) => {
+    const { api, proxies } = fakeApi();
+    const members = Array.from({ length: 12 }, (_, index) => `m${index}`);
+    proxies.BIG = selector(members);
+    for (const name of members) proxies[name] = http();
+    api.testDelay.mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      return relayAnswer(true, { delay: 5 });
+    });
+    const model = await started(api);
+    let ended = false;
+    const test = model.actions.testGroupNodes('BIG').then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(goneAfterMs);
+    model.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ended).toBe(true);
+    expect(api.testDelay).toHaveBeenCalledTimes(5);
+    await test;
   });
 
   it('leaves out of a group test a member whose own test already runs, and runs one group test at a time', async () => {

@@ -1,9 +1,11 @@
 // The connections screen in the real window against the real service and the stand-in core, with
 // connections held open through the core's mixed port. The page's timers run on Playwright's clock.
+// Every test starts from the same three connections and a screen mounted afresh, so one that fails
+// leaves nothing behind for the next.
 import { createServer as createHttpServer, type Server as HttpServer, request } from 'node:http';
 import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AppWindow, openAppWindow } from '../support/app-window.ts';
 import { chromiumForBrowserTests } from '../support/chromium.ts';
 import { untilOnClock } from '../support/page-clock.ts';
@@ -19,6 +21,8 @@ let echo: Server;
 let held: HttpServer;
 let secret = '';
 const clients: Socket[] = [];
+/** The quiet tunnel to 127.0.0.1 of the three connections every test starts with. */
+let ipTunnel: Socket;
 
 /** A CONNECT tunnel through the mixed port to the echo server, left open. */
 function tunnel(host: string): Promise<Socket> {
@@ -60,6 +64,38 @@ async function coreConnections(): Promise<{ id: string; metadata: { host: string
   return ((await answer.json()) as { connections: null | [] }).connections ?? [];
 }
 
+/** A running core holding only a chatty tunnel to localhost, a quiet one to 127.0.0.1 and a held request. */
+async function threeConnections(): Promise<void> {
+  if ((await app.desktop<string | null>('getActiveConfig')) === null) {
+    expect(await app.desktop('startMihomo', app.profilePath('demo.yaml'))).toBe(true);
+  }
+  secret = (await app.desktop<{ secret: string }>('getApiConfig')).secret;
+  await waitUntil(async () => !(await portIsFree(app.mixedPort)), 'the mixed port');
+  for (const socket of clients.splice(0)) socket.destroy();
+  held.closeAllConnections();
+  await fetch('http://127.0.0.1:9090/connections', {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${secret}` },
+  });
+  await waitUntil(async () => (await coreConnections()).length === 0, 'no connection left');
+
+  const chatty = await tunnel('localhost');
+  chatty.write(Buffer.alloc(3000, 'u'));
+  await new Promise((resolve) => chatty.once('data', resolve));
+  ipTunnel = await tunnel('127.0.0.1');
+  await heldRequest();
+  await waitUntil(async () => (await coreConnections()).length === 3, 'three open connections');
+}
+
+/** The screen mounted anew: its search, tab and sort as a user first meets them. */
+async function openScreen(): Promise<void> {
+  const nav = page.getByRole('navigation', { name: '主导航' });
+  await nav.getByRole('link', { name: '控制面板' }).click();
+  await page.getByRole('heading', { name: '控制面板', level: 1 }).waitFor();
+  await nav.getByRole('link', { name: '连接数据' }).click();
+  await page.getByRole('heading', { name: '连接数据', level: 1 }).waitFor();
+}
+
 const until = (check: () => Promise<boolean>, what: string, stepMs = 500) =>
   untilOnClock(page, check, what, { stepMs });
 
@@ -79,16 +115,10 @@ describe
       app = await openAppWindow({ profiles: { 'demo.yaml': PROFILE }, clock: true });
       page = app.page;
       await waitUntil(async () => (await app.desktop<string | null>('getActiveConfig')) !== null, 'the core');
-      secret = (await app.desktop<{ secret: string }>('getApiConfig')).secret;
-      await waitUntil(async () => !(await portIsFree(app.mixedPort)), 'the mixed port');
-
-      const chatty = await tunnel('localhost');
-      chatty.write(Buffer.alloc(3000, 'u'));
-      await new Promise((resolve) => chatty.once('data', resolve));
-      await tunnel('127.0.0.1');
-      await heldRequest();
-      await waitUntil(async () => (await coreConnections()).length === 3, 'three open connections');
-      await page.getByRole('link', { name: '连接数据' }).click();
+    }, TIMEOUT);
+    beforeEach(async () => {
+      await threeConnections();
+      await openScreen();
       await until(async () => (await rows().count()) === 3, 'the three rows');
     }, TIMEOUT);
     afterAll(async () => {
@@ -144,12 +174,31 @@ describe
       expect(await page.getByTestId('stat-活跃连接').innerText()).toBe('4');
     });
 
+    it('reads the list in the page when its worker cannot start', async () => {
+      const script = /connections\.worker/;
+      let refused = 0;
+      await page.route(script, (route) => {
+        refused++;
+        return route.abort();
+      });
+      try {
+        await openScreen();
+        await until(async () => (await rows().count()) === 3, 'the rows read in the page');
+        expect(refused).toBeGreaterThan(0);
+        expect(await page.getByRole('alert').count()).toBe(0);
+        await tunnel('localhost');
+        await until(async () => (await rows().count()) === 4, 'the fourth row', 1000);
+      } finally {
+        await page.unroute(script);
+      }
+    });
+
     it('closes one connection, then all of them, and the core drops them', async () => {
       const ipRow = rows().filter({ hasText: 'Match' });
-      const closed = new Promise<void>((resolve) => clients[1]!.once('close', () => resolve()));
+      const closed = new Promise<void>((resolve) => ipTunnel.once('close', () => resolve()));
       await ipRow.getByRole('button', { name: '断开连接' }).click();
-      await until(async () => (await rows().count()) === 3, 'the row to go', 100);
-      expect(await page.getByTestId('stat-活跃连接').innerText()).toBe('3');
+      await until(async () => (await rows().count()) === 2, 'the row to go', 100);
+      expect(await page.getByTestId('stat-活跃连接').innerText()).toBe('2');
       await closed;
       expect((await coreConnections()).some((entry) => entry.metadata.host === '')).toBe(false);
 
@@ -160,12 +209,10 @@ describe
     });
 
     it('says the core is not running within one refresh when it stops', async () => {
-      await tunnel('localhost');
-      await until(async () => (await rows().count()) === 1, 'a row before the stop', 1000);
       await app.desktop('stopMihomo');
       await until(async () => (await page.getByRole('alert').count()) === 1, 'the banner', 1000);
       expect(await page.getByRole('alert').innerText()).toBe('Mihomo服务未运行，请先启动服务');
       // The rows of the last good answer stay.
-      expect(await rows().count()).toBe(1);
+      expect(await rows().count()).toBe(3);
     });
   });

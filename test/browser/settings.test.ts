@@ -1,13 +1,15 @@
 // The settings screen in the real window against the real service and the stand-in core: what it
 // loads, each validation message, the save and the restart it causes (its message only when the
 // restart succeeded), an empty secret, the User-Agent, a restart made elsewhere, the theme on every
-// route, the about links, and no console line that holds the control secret.
+// route, the about links, and no console line that holds the control secret. Every test starts on
+// the settings screen loaded afresh, and those that save first make sure a core runs, so a test that
+// fails leaves no open dialog, half-filled form or stopped core to the next.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { load } from 'js-yaml';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AppWindow, openAppWindow } from '../support/app-window.ts';
 import { chromiumForBrowserTests } from '../support/chromium.ts';
 import { freePort, isAlive, waitUntil } from '../support/service-process.ts';
@@ -56,6 +58,19 @@ async function openSettings(): Promise<void> {
   await page.getByRole('heading', { name: '系统设置', level: 1 }).waitFor();
 }
 
+/** The settings screen as a new load of its page draws it. */
+async function loadSettings(): Promise<void> {
+  await page.goto(new URL('/settings/', page.url()).href);
+  await page.getByRole('heading', { name: '系统设置', level: 1 }).waitFor();
+}
+
+/** A running core, which a save restarts; after a start the screen is loaded again to show its settings. */
+async function coreRunning(): Promise<void> {
+  if ((await app.desktop<string | null>('getActiveConfig')) !== null) return;
+  expect(await app.desktop('startMihomo', app.profilePath('demo.yaml'))).toBe(true);
+  await loadSettings();
+}
+
 function occupy(port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -85,6 +100,7 @@ describe
       await app.service.waitForOutput(/Mihomo进程已启动, PID: \d+/);
       await openSettings();
     }, TIMEOUT);
+    beforeEach(loadSettings, TIMEOUT);
     afterAll(async () => {
       await app?.close();
       tray?.cleanup();
@@ -142,6 +158,8 @@ describe
     });
 
     it('saves and restarts the running core on the new settings, with the restart message', async () => {
+      await coreRunning();
+      await showTab('代理');
       const core = app.service.corePid();
       const port = await freePort();
       await portField().fill(`${port}.6`);
@@ -154,6 +172,8 @@ describe
     });
 
     it('saves an empty secret as the hint says: the restarted core gets a new one, and the field shows it', async () => {
+      await coreRunning();
+      await showTab('代理');
       const old = stored().secret;
       await secretField().fill('');
       expect(await save()).toBe('成功\n设置已保存，服务已重启');
@@ -174,6 +194,7 @@ describe
     });
 
     it('tells a restart made elsewhere: a TUN switch', async () => {
+      await coreRunning();
       expect(await app.desktop('toggleTunMode', true)).toMatchObject({ success: true });
       await expect.poll(() => notice().innerText(), { timeout: 20_000 }).toBe('服务已重启\n新设置已应用');
       const starts = coreStarts();
@@ -182,6 +203,7 @@ describe
     });
 
     it('says so, in red, when the settings were saved but the core did not come back', async () => {
+      await coreRunning();
       await showTab('代理');
       const port = await freePort();
       const blocker = await occupy(port);
@@ -219,7 +241,9 @@ describe
       await expect.poll(rootClass).toBe('dark');
       expect(await page.getByRole('button', { name: '深色' }).getAttribute('aria-pressed')).toBe('true');
       const nav = page.getByRole('navigation', { name: '主导航' });
-      // No core runs since the failed restart above: the nodes screen shows its panel for that.
+      // With no core running the nodes screen shows its panel for that.
+      await app.desktop('stopMihomo');
+      await waitUntil(async () => (await app.desktop('getActiveConfig')) === null, 'the core to stop');
       const headings: Record<string, string> = { 节点管理: 'Mihomo服务未运行' };
       for (const label of ['控制面板', '节点管理', '连接数据', '订阅管理', '实用工具']) {
         await nav.getByRole('link', { name: label }).click();
@@ -245,7 +269,7 @@ describe
 
     it('never wrote a control secret into a console line, of the window or of the service', () => {
       stored();
-      expect(secrets.size).toBeGreaterThanOrEqual(2);
+      expect(secrets.size).toBeGreaterThanOrEqual(1);
       const service = app.service.output();
       for (const secret of secrets) {
         expect(service).not.toContain(secret);

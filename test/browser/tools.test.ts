@@ -178,6 +178,10 @@ describe
       await advanceUntil(async () => (await panelView()) === 'results', 'the end of the run');
 
       expect(await progressSeen()).toEqual([0, 25, 50, 75, 100]);
+      // The notices of the end may come a moment after the results are drawn.
+      await expect
+        .poll(notices)
+        .toEqual(expect.arrayContaining(['success: 测速报告已自动保存', 'success: 批量测速完成']));
       const seen = await notices();
       expect(seen.filter((text) => text.startsWith('error: '))).toEqual([
         expect.stringMatching(new RegExp(`^error: 跳过节点 ${DEAD}: `)),
@@ -288,8 +292,8 @@ describe
       await expect.poll(() => line.innerText()).toBe(`进度: 0% ${notes}`);
       await page.getByRole('button', { name: '取消测速' }).click();
       await expect.poll(panelView).toBe('options');
+      await expect.poll(notices).toEqual(expect.arrayContaining(expected));
       const seen = await notices();
-      for (const text of expected) expect(seen).toContain(text);
       expect(seen.some((text) => text.includes('排除'))).toBe(expected.some((text) => text.includes('排除')));
     });
 
@@ -309,9 +313,10 @@ describe
       await page.getByRole('button', { name: '取消测速' }).click();
       await waitUntil(() => targets.openDownloads() === 0 || undefined, 'the download to stop', 5000);
       await expect.poll(panelView).toBe('options');
-      const seen = await notices();
-      expect(seen).toContain('info: 批量测速已取消');
-      expect(seen).toContain('info: 测速已取消');
+      // The service's word on the cancelled probe may come after the panel is back.
+      await expect
+        .poll(notices)
+        .toEqual(expect.arrayContaining(['info: 批量测速已取消', 'info: 测速已取消']));
       const sent = targets.requests.length;
       await page.clock.runFor(5000);
       await page.waitForTimeout(300);

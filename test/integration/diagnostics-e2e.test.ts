@@ -10,10 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaTestResult, OperationResult, SpeedtestOutputEvent } from '../../common/types.ts';
 import { BASELINE_RESULT, BASELINE_STEPS, installFakeSpeedtest } from '../fake-speedtest/install.ts';
 import type { SpeedtestScenario } from '../fake-speedtest/scenario.ts';
+import { chromiumForBrowserTests } from '../support/chromium.ts';
 import {
   CORE_CONTROL_PORT,
   ensurePagesBuilt,
-  findChromium,
   freePort,
   isAlive,
   portIsFree,
@@ -22,7 +22,7 @@ import {
   waitUntil,
 } from '../support/service-process.ts';
 
-const executablePath = findChromium();
+const executablePath = chromiumForBrowserTests();
 const TIMEOUT = 60_000;
 const PROFILE = 'mode: rule\nproxies: []\nrules:\n  - MATCH,DIRECT\n';
 

@@ -1,5 +1,7 @@
 // The whole service as a user's machine runs it: the real process with the stand-in core, its window
-// opened in headless Chromium from the address the service launched its "browser" with.
+// opened in headless Chromium from the address the service launched its "browser" with. Once the
+// automatic start has been heard, every test begins on a running core with TUN mode and the system
+// proxy off, so a test that fails half-way leaves the next one a clean start.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
@@ -7,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { openBridge } from '../support/bridge-socket.ts';
 import { chromiumForBrowserTests } from '../support/chromium.ts';
@@ -232,6 +234,29 @@ function httpGet(port: number, path: string, host: string): Promise<{ status: nu
   });
 }
 
+/** The core running on the profile, started again when a test left none. */
+async function coreRunning(): Promise<void> {
+  const running = async () => isAlive(service.corePid()) && (await api('getActiveConfig')) !== null;
+  // A restart under way (a TUN switch's comes a second after it) brings the core back by itself.
+  const back = await waitUntil(running, 'the core', 5000).catch(() => false);
+  if (!back) expect(await api('startMihomo', profilePath)).toBe(true);
+}
+
+/** What every test after the automatic start begins with: a running core, TUN and the proxy off. */
+async function cleanStart(): Promise<void> {
+  await coreRunning();
+  if (await api('getTunStatus')) {
+    const restarts = (await heard('onServiceRestarted')).length;
+    expect(await api('toggleTunMode', false)).toMatchObject({ success: true });
+    await waitUntil(
+      async () => (await heard('onServiceRestarted')).length > restarts,
+      'the restart without TUN',
+    );
+    await coreRunning();
+  }
+  if (await api('getProxyStatus')) await api('toggleSystemProxy', false);
+}
+
 function call(socket: WebSocket, id: number, op: string, args: unknown[]): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
     const onMessage = (data: Buffer) => {
@@ -271,6 +296,12 @@ describe
     afterAll(async () => {
       await browser?.close();
       await service?.dispose();
+    }, TIMEOUT);
+
+    let autostartHeard = false;
+    beforeEach(async () => {
+      autostartHeard ||= (await heard('onMihomoAutostart')).length > 0;
+      if (autostartHeard) await cleanStart();
     }, TIMEOUT);
 
     it('publishes the 79 members of desktopAPI in their order, the key gone from the address bar', async () => {
@@ -385,9 +416,10 @@ describe
 
     it('switches TUN mode with a restart of the core on the same profile', async () => {
       const firstCore = service.corePid();
+      const before = (await heard('onServiceRestarted')).length;
       expect(await api('toggleTunMode', true)).toEqual({ success: true, status: true });
       const restarted = await waitUntil(async () => {
-        const list = await heard('onServiceRestarted');
+        const list = (await heard('onServiceRestarted')).slice(before);
         return list.length > 0 ? list : undefined;
       }, 'the restart after the TUN switch');
       expect(restarted.map((h) => h.args[0])).toEqual([{ success: true, tunEnabled: true }]);
@@ -403,7 +435,10 @@ describe
       });
 
       expect(await api('toggleTunMode', false)).toEqual({ success: true, status: false });
-      await waitUntil(async () => (await heard('onServiceRestarted')).length === 2, 'the second restart');
+      await waitUntil(
+        async () => (await heard('onServiceRestarted')).length === before + 2,
+        'the second restart',
+      );
       expect(await api('getTunStatus')).toBe(false);
       expect((await heard('onTunStatus')).map((h) => h.args[0]).slice(-1)).toEqual([false]);
     });
