@@ -321,4 +321,32 @@ describe
       await waitUntil(() => restores() > restoredBefore || undefined, 'the user’s node back', 15_000);
       expect(await groupNow()).toBe(SLOW);
     });
+
+    it('shows speeds of 100 Mbps and more whole in the final table', async () => {
+      await app.desktop('saveSpeedtestReport', {
+        name: '千兆 测速报告',
+        testConfig: '千兆',
+        proxyGroupName: GROUP,
+        testResults: [
+          { name: FAST, type: 'Socks5', delay: 12, rttDeviation: 1.5, httpDelay: 40, downloadSpeed: 100 },
+          { name: SECOND, type: 'Socks5', delay: 8, httpDelay: 30, downloadSpeed: 999.7, maxSpeed: 1234.5 },
+        ],
+        skippedNodes: [],
+        excludedNodes: [],
+        includedNodes: [],
+      });
+      await page.getByRole('button', { name: '历史报告' }).click();
+      const box = page.getByRole('dialog', { name: '历史测速报告' });
+      await box.getByRole('button', { name: /千兆 测速报告/ }).click();
+      const table = page.getByTestId('batch-final-table');
+      await expect.poll(() => table.locator('tbody tr').count()).toBe(2);
+      const cut = await table
+        .locator('tbody td')
+        .evaluateAll((cells) =>
+          cells.filter((cell) => cell.scrollWidth > cell.clientWidth).map((cell) => cell.textContent),
+        );
+      expect(cut).toEqual([]);
+      expect(await table.innerText()).toContain('100.00 Mbps');
+      expect(await table.innerText()).toContain('1.23 Gbps');
+    });
   });
