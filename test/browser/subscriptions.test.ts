@@ -278,4 +278,15 @@ describe
       expect(existsSync(app.profilePath('../mihomo/override-third.yaml'))).toBe(true);
       await until(async () => (await page.getByText('服务运行中').count()) === 1, 'the running chip');
     });
+
+    it('leaves the activated profile as the dashboard’s choice: a stop and a start there run it again', async () => {
+      await page.getByRole('link', { name: '控制面板' }).click();
+      const status = () => page.getByTestId('core-status').innerText();
+      await until(async () => (await status()) === '运行中', 'the dashboard to see the core');
+      await page.getByRole('button', { name: '停止' }).click();
+      await until(async () => (await status()) === '已停止', 'the stop');
+      await page.getByRole('button', { name: '启动' }).click();
+      await until(async () => (await status()) === '运行中', 'the start');
+      expect(await app.desktop('getActiveConfig')).toBe(app.profilePath('third.yaml'));
+    });
   });
