@@ -35,7 +35,7 @@ import {
   recordPage,
 } from '../support/page-recorder.ts';
 import { pngSize } from '../support/report-rig.ts';
-import { waitUntil } from '../support/service-process.ts';
+import { startServiceProcess, waitUntil } from '../support/service-process.ts';
 import { resettingPort } from '../support/waiting.ts';
 
 const TIMEOUT = 120_000;
@@ -44,6 +44,8 @@ const FAST = 'HK 快速 <b>香港</b>';
 const DEAD = '不通 节点';
 const SLOW = '慢速 日本 0.5x';
 const SECOND = 'hk2 新加坡';
+const IMPORTED = 'https://sub.example/api/v1/client?token=t0k3n';
+const IMPORT_LINK = `clash://install-config?url=${encodeURIComponent(IMPORTED)}`;
 
 let app: AppWindow;
 let page: Page;
@@ -170,6 +172,27 @@ describe
       // Closed mid-run: the card follows the run, which goes on.
       await dialog().getByRole('button', { name: '关闭' }).last().click();
       const card = page.getByTestId('batch-card-running');
+      await expect.poll(() => card.innerText()).toMatch(/正在后台测速中 \(\d+%\)/);
+
+      // An import link meanwhile brings up the subscriptions screen by a move within the page.
+      await page.evaluate(() => {
+        (globalThis as unknown as { samePage: boolean }).samePage = true;
+      });
+      const second = await startServiceProcess({ sharing: app.service, args: [IMPORT_LINK] });
+      try {
+        expect(await second.exited()).toBe(0);
+      } finally {
+        await second.dispose();
+      }
+      const add = page.getByRole('dialog', { name: '添加订阅' });
+      await add.waitFor();
+      expect(await add.getByLabel('订阅链接').inputValue()).toBe(IMPORTED);
+      expect(new URL(page.url()).pathname).toBe('/subscriptions');
+      expect(await page.evaluate(() => (globalThis as unknown as { samePage?: boolean }).samePage)).toBe(
+        true,
+      );
+      await add.getByRole('button', { name: '取消' }).click();
+      await page.getByRole('link', { name: '实用工具' }).click();
       await expect.poll(() => card.innerText()).toMatch(/正在后台测速中 \(\d+%\)/);
       await expect.poll(() => card.innerText()).toContain('当前节点: ');
       await page.getByRole('button', { name: '前往测速页面' }).click();
