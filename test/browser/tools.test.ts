@@ -186,11 +186,12 @@ describe
       }
       const add = page.getByRole('dialog', { name: '添加订阅' });
       await add.waitFor();
-      expect(await add.getByLabel('订阅链接').inputValue()).toBe(IMPORTED);
-      expect(new URL(page.url()).pathname).toBe('/subscriptions');
+      // The page was not loaded again: what it holds, the batch run, lives on.
       expect(await page.evaluate(() => (globalThis as unknown as { samePage?: boolean }).samePage)).toBe(
         true,
       );
+      expect(new URL(page.url()).pathname).toBe('/subscriptions');
+      expect(await add.getByLabel('订阅链接').inputValue()).toBe(IMPORTED);
       await add.getByRole('button', { name: '取消' }).click();
       await page.getByRole('link', { name: '实用工具' }).click();
       await expect.poll(() => card.innerText()).toMatch(/正在后台测速中 \(\d+%\)/);
