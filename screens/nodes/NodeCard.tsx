@@ -33,7 +33,7 @@ export function DelayBadge({ delay }: { delay: number }) {
     <span
       data-testid="delay-badge"
       data-tone={tone}
-      className={cn('shrink-0 rounded-full px-2 py-0.5 text-xs font-medium tabular-nums', TONES[tone])}
+      className={cn('shrink-0 rounded-full px-1.5 py-0.5 text-xs font-medium tabular-nums', TONES[tone])}
     >
       {text}
     </span>
@@ -107,7 +107,7 @@ export const NodeCard = memo(function NodeCard({
       >
         {node.name}
       </span>
-      <div className="flex items-center gap-1">
+      <div className="flex items-center gap-0.5">
         <span className="mr-auto min-w-0 truncate text-xs text-gray-500 dark:text-gray-400">{node.type}</span>
         {delay !== undefined && <DelayBadge delay={delay} />}
         <div className="flex shrink-0 items-center gap-0.5">
