@@ -43,12 +43,23 @@ export const LogList = memo(function LogList({ entries }: { entries: readonly Lo
   /** Where the last scroll to the end left the list: only a move above it leaves the end. */
   const pinnedTop = useRef(0);
 
+  /** Whether the list is still where the last scroll to the end left it (or near its end). */
+  const stillAtEnd = useCallback(
+    (el: HTMLDivElement) =>
+      el.scrollTop >= pinnedTop.current - 1 ||
+      el.scrollHeight - el.scrollTop - el.clientHeight < END_SLACK_PX,
+    [],
+  );
+
   const toEnd = useCallback(() => {
     const el = scroller.current;
-    if (!el || !atEnd.current) return;
+    if (!el) return;
+    // A scroll up lands before its scroll event: a line arriving in between must not undo it.
+    if (!stillAtEnd(el)) atEnd.current = false;
+    if (!atEnd.current) return;
     el.scrollTop = el.scrollHeight;
     pinnedTop.current = el.scrollTop;
-  }, []);
+  }, [stillAtEnd]);
 
   useEffect(() => {
     if (entries.length > 0) toEnd();
@@ -67,10 +78,7 @@ export const LogList = memo(function LogList({ entries }: { entries: readonly Lo
       ref={scroller}
       data-testid="log-list"
       onScroll={(event) => {
-        const el = event.currentTarget;
-        atEnd.current =
-          el.scrollTop >= pinnedTop.current - 1 ||
-          el.scrollHeight - el.scrollTop - el.clientHeight < END_SLACK_PX;
+        atEnd.current = stillAtEnd(event.currentTarget);
       }}
       className="h-80 overflow-y-auto rounded-lg border border-gray-200 bg-gray-50 py-1 font-mono text-xs dark:border-neutral-700 dark:bg-neutral-900"
     >
