@@ -105,7 +105,7 @@ interface Setup {
   updates: UserSettings[];
   securityEvents: { event: string; details: Record<string, unknown> }[];
   traffic: string[];
-  /** The supervisor's reports of a successful start and of an exit nobody asked for. */
+  /** The supervisor's reports of a successful start, of the current core's exit and of an exit nobody asked for. */
   reports: string[];
   supervisor: CoreSupervisor;
   coresDir: string;
@@ -165,6 +165,7 @@ function setup(
     startTrafficStatsUpdate: () => traffic.push('start'),
     stopTrafficStatsUpdate: () => traffic.push('stop'),
     onStarted: () => void reports.push('started'),
+    onStopped: () => void reports.push('stopped'),
     onUnexpectedExit: () => void reports.push('unexpected exit'),
     ...(options.workingDirectory ? { workingDirectory: () => options.workingDirectory! } : {}),
   });
@@ -844,7 +845,7 @@ describe('stop, restart and quit', () => {
     expect(s.ctx.state.configFilePath).toBeNull();
   });
 
-  it('reports a start, and an exit that no stop, restart or quit asked for', async () => {
+  it('reports a start, the current core’s exit, and an exit that no stop, restart or quit asked for', async () => {
     const s = setup();
     s.installCore();
     const profile = s.profile('p.yaml');
@@ -852,7 +853,7 @@ describe('stop, restart and quit', () => {
     expect(s.reports).toEqual(['started']);
     s.children[0]!.exit(2);
     await until(() => sent(s, 'onMihomoStopped').length === 1, 'onMihomoStopped');
-    expect(s.reports).toEqual(['started', 'unexpected exit']);
+    expect(s.reports).toEqual(['started', 'stopped', 'unexpected exit']);
 
     s.reports.length = 0;
     await s.start(profile);
@@ -867,7 +868,8 @@ describe('stop, restart and quit', () => {
     await s.supervisor.stopMihomo();
     s.supervisor.killForQuit();
     await until(() => sent(s, 'onMihomoStopped').length === 3, 'both stops');
-    expect(s.reports).toEqual(['started', 'started']);
+    // The restart stops one core and starts the next, which the stop then ends: no unexpected exit.
+    expect(s.reports).toEqual(['started', 'stopped', 'started', 'stopped']);
   });
 
   it('killForQuit sends the kill request without waiting and keeps no timer after dispose', async () => {

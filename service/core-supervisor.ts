@@ -59,6 +59,8 @@ export interface CoreSupervisorDeps {
   onUnexpectedExit?(): void;
   /** A start succeeded: the core runs and answered its start check. */
   onStarted?(): void;
+  /** The current core has exited, asked to or not (the window has been told). */
+  onStopped?(): void;
   /** The service's working directory (development checkout); the process's own by default. */
   workingDirectory?(): string;
 }
@@ -394,6 +396,7 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     safely('停止流量统计失败:', deps.stopTrafficStatsUpdate);
     state.configFilePath = null;
     send('onMihomoStopped', code);
+    if (deps.onStopped) safely('停止后的处理失败:', deps.onStopped);
   }
 
   // ------------------------------------------------------------------------------------------

@@ -124,7 +124,12 @@ async function main(): Promise<void> {
     startTrafficStatsUpdate: () => traffic.startTrafficStatsUpdate(),
     stopTrafficStatsUpdate: () => traffic.stopTrafficStatsUpdate(),
     onUnexpectedExit: () => void systemProxy.suspendForCoreExit(),
-    onStarted: () => void systemProxy.resumeAfterCoreStart(),
+    // The tray's node section follows the core: it appears once a core runs and goes when it ends.
+    onStarted: () => {
+      void systemProxy.resumeAfterCoreStart();
+      void tray.updateTrayMenu();
+    },
+    onStopped: () => void tray.updateTrayMenu(),
   });
   const profiles = createProfiles(ctx, {
     getUserSettings,
@@ -229,7 +234,6 @@ async function main(): Promise<void> {
   const links = createSubscriptionLinks(ctx, {
     windowExists: () => mainWindow.windowExists(),
     showWindow: () => mainWindow.showWindow(),
-    loadPage: (name) => mainWindow.loadPage(name),
   });
   const startup = createStartup(ctx, {
     registry,

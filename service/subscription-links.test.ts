@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingWindowEvents } from '../bridge/service/operations.ts';
-import type { OperationResult } from '../common/types.ts';
 import { createMemoryLogger } from './log.ts';
 import {
   createSubscriptionLinks,
   IMPORT_EVENT,
   MAX_HELD_LINKS,
-  SUBSCRIPTIONS_PAGE,
   subscriptionUrlFromLink,
 } from './subscription-links.ts';
 
@@ -32,9 +30,10 @@ describe('subscriptionUrlFromLink', () => {
   });
 });
 
-function rig(load: (name: string) => Promise<OperationResult> = async () => ({ success: true })) {
+function rig() {
   const log = createMemoryLogger();
   const events = createRecordingWindowEvents();
+  events.windowOpen = false; // no page has connected yet
   const calls: string[] = [];
   let exists = true;
   const links = createSubscriptionLinks(
@@ -42,10 +41,6 @@ function rig(load: (name: string) => Promise<OperationResult> = async () => ({ s
     {
       windowExists: () => exists,
       showWindow: () => void calls.push('show'),
-      loadPage: (name) => {
-        calls.push(`load ${name}`);
-        return load(name);
-      },
     },
   );
   const imports = () => events.sent.filter((e) => e.event === IMPORT_EVENT).map((e) => e.args[0]);
@@ -57,6 +52,11 @@ function rig(load: (name: string) => Promise<OperationResult> = async () => ({ s
     setExists: (value: boolean) => {
       exists = value;
     },
+    /** A page of the window connects (or its connection goes). */
+    connect(connected = true) {
+      events.windowOpen = connected;
+      if (connected) links.windowConnected();
+    },
   };
 }
 
@@ -64,45 +64,38 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 const link = (address: string) => `clash://install-config?url=${encodeURIComponent(address)}`;
 
 describe('handing links to the subscriptions screen', () => {
-  it('holds the links of the first launch until the window has a page, then brings up the screen', async () => {
-    const { links, calls, imports } = rig();
+  it('holds the links of the first launch until a page connects, then shows the window and sends them', async () => {
+    const { links, calls, imports, connect } = rig();
     links.handleProtocolUrl(link('https://a.example/1'));
     links.handleProtocolUrl(link('https://b.example/2'));
     await settle();
     expect(calls).toEqual([]);
-    links.windowConnected();
-    await settle();
-    expect(calls).toEqual(['show', `load ${SUBSCRIPTIONS_PAGE}`]);
+    expect(imports()).toEqual([]);
+    connect();
+    // No page is loaded for them: the page brings up its subscriptions screen itself.
+    expect(calls).toEqual(['show']);
     expect(imports()).toEqual(['https://a.example/1', 'https://b.example/2']);
     expect(links.heldCount()).toBe(0);
 
     links.handleProtocolUrl(link('https://c.example/3'));
-    await settle();
+    expect(calls).toEqual(['show', 'show']);
     expect(imports()).toEqual(['https://a.example/1', 'https://b.example/2', 'https://c.example/3']);
   });
 
-  it('sends links that arrive during the page load with the same load, and keeps them when the load fails', async () => {
-    let finish: (answer: OperationResult) => void = () => {};
-    const { links, calls, imports, log } = rig(() => new Promise((resolve) => (finish = resolve)));
-    links.windowConnected();
+  it('keeps the links that arrive while no page is connected for the next page', () => {
+    const { links, imports, connect } = rig();
+    connect();
+    connect(false); // the page went (reloaded, closed)
     links.handleProtocolUrl(link('https://a.example/1'));
     links.handleProtocolUrl(link('https://a.example/2'));
-    links.windowConnected(); // the new page's own connection
-    finish({ success: false, error: '页面加载超时' });
-    await settle();
-    expect(calls).toEqual(['show', 'load subscriptions']);
     expect(imports()).toEqual([]);
-    expect(log.text()).toContain('打开订阅页面失败: 页面加载超时');
-
-    links.windowConnected();
-    finish({ success: true });
-    await settle();
+    connect();
     expect(imports()).toEqual(['https://a.example/1', 'https://a.example/2']);
   });
 
   it('drops what holds no address, logs every link by scheme and host only, and never throws', async () => {
-    const { links, imports, log } = rig();
-    links.windowConnected();
+    const { links, imports, log, connect } = rig();
+    connect();
     for (const dropped of [
       'clash://install-config?name=x&url=https://a.example/?token=secret1',
       'clash://x?url=ftp://files.example/secret2',
@@ -123,14 +116,13 @@ describe('handing links to the subscriptions screen', () => {
   });
 
   it('holds at most a bounded number of links while there is no window', async () => {
-    const { links, setExists, imports } = rig();
+    const { links, setExists, imports, connect } = rig();
     setExists(false);
-    links.windowConnected();
+    connect();
     for (let i = 0; i < MAX_HELD_LINKS + 3; i++) links.handleProtocolUrl(link(`https://a.example/${i}`));
     expect(links.heldCount()).toBe(MAX_HELD_LINKS);
     setExists(true);
-    links.windowConnected();
-    await settle();
+    connect();
     expect(imports()).toHaveLength(MAX_HELD_LINKS);
   });
 });

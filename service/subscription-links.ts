@@ -1,14 +1,12 @@
 // Subscription import links (`clash://install-config?url=…`, `tarnwick://…?url=…`, or any argument
-// holding "?url="): the subscription address is taken out and handed to the subscriptions screen,
-// whose add dialog opens with it. Nothing is downloaded or stored here; the user confirms the import.
+// holding "?url="): the subscription address is taken out and handed to the window, which brings up
+// its subscriptions screen (a move within the page, so nothing the window runs is lost) whose add
+// dialog opens with it. Nothing is downloaded or stored here; the user confirms the import.
 import { redactUrl } from '../bridge/service/security-log.ts';
 import { errorText } from '../common/errors.ts';
-import type { OperationResult } from '../common/types.ts';
 import type { ServiceContext } from './context.ts';
 
 export const IMPORT_EVENT = 'onImportSubscription';
-/** The page of the subscriptions screen, as the page loader names it. */
-export const SUBSCRIPTIONS_PAGE = 'subscriptions';
 /** Links waiting for the window; a flood of launches cannot grow the service without bound. */
 export const MAX_HELD_LINKS = 20;
 
@@ -43,15 +41,11 @@ export function subscriptionUrlFromLink(text: string): LinkOutcome {
 export interface LinkWindow {
   windowExists(): boolean;
   showWindow(): void;
-  /** Loads a page of the window; answers once the page is there. */
-  loadPage(pageName: string): Promise<OperationResult>;
 }
 
 export function createSubscriptionLinks(ctx: Pick<ServiceContext, 'log' | 'events'>, window: LinkWindow) {
   const { log } = ctx;
   const held: string[] = [];
-  let windowConnectedOnce = false;
-  let delivering = false;
 
   /** Takes the address out of a link and hands it on; never throws. */
   function handleProtocolUrl(link: unknown): void {
@@ -73,41 +67,32 @@ export function createSubscriptionLinks(ctx: Pick<ServiceContext, 'log' | 'event
       }
       log.info('收到订阅导入链接:', redactUrl(outcome.url));
       held.push(outcome.url);
-      void deliver();
+      deliver();
     } catch (error) {
       log.error('处理协议URL失败:', errorText(error));
     }
   }
 
   /**
-   * Brings up the subscriptions screen and sends it every held address, in arrival order. Waits for
-   * the window's first page: a link of the first launch arrives before there is one.
+   * Shows the window and sends it every held address, in arrival order, once a page of it listens: a
+   * link of the first launch arrives before there is one. The page itself keeps an address until its
+   * subscriptions screen takes it.
    */
-  async function deliver(): Promise<void> {
-    if (delivering || held.length === 0 || !windowConnectedOnce || !window.windowExists()) return;
-    delivering = true;
+  function deliver(): void {
+    if (held.length === 0 || !window.windowExists() || !ctx.events.hasWindow()) return;
     try {
       window.showWindow();
-      const answer = await window.loadPage(SUBSCRIPTIONS_PAGE);
-      if (!answer.success) {
-        // Kept: the next page that connects gets them.
-        log.warn('打开订阅页面失败:', answer.error ?? '');
-        return;
-      }
-      for (const url of held.splice(0)) ctx.events.send(IMPORT_EVENT, url);
     } catch (error) {
-      log.error('传递导入链接失败:', errorText(error));
-    } finally {
-      delivering = false;
+      log.error('显示主窗口失败:', errorText(error));
     }
+    for (const url of held.splice(0)) ctx.events.send(IMPORT_EVENT, url);
   }
 
   return {
     handleProtocolUrl,
     /** A page of the window connected: held links can now reach the screens. */
     windowConnected(): void {
-      windowConnectedOnce = true;
-      void deliver();
+      deliver();
     },
     heldCount: () => held.length,
   };

@@ -48,13 +48,18 @@ function HeaderCell({
   );
 }
 
+/**
+ * The table's text while it has no rows: as wide as the scroller's view and kept in it (the table
+ * itself is wider than a narrow window), so it is centred where the user looks.
+ */
 function EmptyBody({ children }: { children: ReactNode }) {
   return (
     <tbody className="grid">
       <tr className="grid">
         <td
           colSpan={7}
-          className="flex h-40 items-center justify-center gap-2 text-sm text-gray-500 dark:text-gray-400"
+          data-testid="connections-empty"
+          className="sticky left-0 flex h-40 w-[100cqw] items-center justify-center gap-2 text-sm text-gray-500 dark:text-gray-400"
         >
           {children}
         </td>
@@ -132,7 +137,7 @@ export const ConnectionList = memo(function ConnectionList({
     <div
       ref={scroller}
       data-testid="connection-rows"
-      className="min-h-0 flex-1 overflow-auto rounded-lg border border-gray-200 dark:border-neutral-700"
+      className="@container min-h-0 flex-1 overflow-auto rounded-lg border border-gray-200 dark:border-neutral-700"
     >
       <table aria-label="连接列表" aria-rowcount={rows.length + 1} className="grid w-full min-w-[56rem]">
         <thead className="sticky top-0 z-10 grid">

@@ -334,6 +334,31 @@ describe('the dashboard: traffic, events and log', () => {
       m.dispose();
     }
   });
+
+  it('takes up a profile activated elsewhere as its choice, so a stop and a start run it again', async () => {
+    const storage = new Map([[SELECTED_CONFIG_KEY, '/p/a.yaml']]);
+    // The subscriptions screen activated b while the dashboard was not shown.
+    const { api } = fakeApi({ getActiveConfig: vi.fn(async (): Promise<string | null> => '/p/b.yaml') });
+    const m = mount(api, storage);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.getState()).toMatchObject({ activePath: '/p/b.yaml', chosenPath: '/p/b.yaml' });
+    expect(storage.get(SELECTED_CONFIG_KEY)).toBe('/p/b.yaml');
+    api.getActiveConfig.mockResolvedValue(null);
+    await m.actions.stop();
+    await m.actions.start();
+    expect(api.startMihomo).toHaveBeenCalledWith('/p/b.yaml');
+  });
+
+  it('does not take an attached core’s text or an unlisted path as its choice', async () => {
+    for (const active of ['已连接到现有内核', '/elsewhere/core.yaml']) {
+      const storage = new Map([[SELECTED_CONFIG_KEY, '/p/b.yaml']]);
+      const { api } = fakeApi({ getActiveConfig: vi.fn(async (): Promise<string | null> => active) });
+      const m = mount(api, storage);
+      await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+      expect(m.getState()).toMatchObject({ activePath: active, chosenPath: '/p/b.yaml' });
+      m.dispose();
+    }
+  });
 });
 
 describe('the dashboard: buttons and switches', () => {

@@ -119,6 +119,13 @@ export function initialDashboardState(): DashboardState {
   };
 }
 
+/** The paths of the profiles the service lists. */
+function listedPaths(list: unknown): string[] {
+  return (Array.isArray(list) ? list : [])
+    .map((entry) => (entry as { path?: unknown } | null)?.path)
+    .filter((path): path is string => typeof path === 'string' && path !== '');
+}
+
 /** A caught failure as the screen shows it behind a prefix: "Error: " and the message. */
 function failure(error: unknown): string {
   return String(error);
@@ -141,6 +148,8 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
   const timeouts = new Set<ReturnType<typeof setTimeout>>();
   /** The result of the previous status poll of the running series (none at a series' start). */
   let lastStatus: boolean | undefined;
+  /** The service's active profile the choice was last compared with. */
+  let followedActive: string | null = null;
   let pendingRecovery: ReturnType<typeof setTimeout> | undefined;
 
   function later(ms: number, work: () => void): ReturnType<typeof setTimeout> {
@@ -239,10 +248,28 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
     set({ running });
     if (running) {
       set({ activePath: active });
+      void followActiveProfile(active as string);
       if (!state.currentNode) void refreshCurrentNode();
     } else if (state.currentNode) {
       set({ currentNode: null });
     }
+  }
+
+  /**
+   * A profile activated elsewhere (the subscriptions screen) becomes the choice, so Start starts what
+   * the user chose last. Only a listed profile: an attached core's text or path is no choice.
+   */
+  async function followActiveProfile(active: string): Promise<void> {
+    if (!api || active === followedActive) return;
+    followedActive = active;
+    if (active === state.chosenPath) return;
+    try {
+      if (!listedPaths(await api.getSubscriptions()).includes(active)) return;
+    } catch {
+      followedActive = null; // the next poll looks again
+      return;
+    }
+    if (started && state.activePath === active) set({ chosenPath: active });
   }
 
   // One failed look may be a busy core: a second look a moment later decides before a restart.
@@ -432,8 +459,7 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
   async function chooseProfile(): Promise<void> {
     if (!api) return;
     try {
-      const list = await api.getSubscriptions();
-      const paths = (Array.isArray(list) ? list : []).map((entry) => entry?.path).filter(Boolean);
+      const paths = listedPaths(await api.getSubscriptions());
       let stored: string | null = null;
       try {
         stored = storage?.getItem(SELECTED_CONFIG_KEY) ?? null;
@@ -441,7 +467,8 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
         stored = null;
       }
       const chosen = stored && paths.includes(stored) ? stored : paths[0];
-      if (chosen && started) set({ chosenPath: chosen });
+      // A start or an activation seen meanwhile has chosen already.
+      if (chosen && started && !state.chosenPath) set({ chosenPath: chosen });
     } catch (error) {
       addLog('error', `获取订阅失败: ${failure(error)}`);
     }
@@ -591,6 +618,7 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
         .then((active) => {
           if (!started) return;
           set(active ? { running: true, activePath: active } : { running: false });
+          if (active) void followActiveProfile(active);
         })
         .catch(() => {});
     },

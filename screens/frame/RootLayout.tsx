@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect } from 'react';
 import { desktopAPI } from '../lib/desktop.ts';
+import { ImportLinkRoute } from './import-links.ts';
 import { NoticesProvider } from './notices.tsx';
 import { SpeedTestProvider } from './SpeedTestProvider.tsx';
 import { applyTheme, followTheme } from './theme.ts';
@@ -14,7 +15,8 @@ export const DOCUMENT = {
 
 /**
  * The root of every route, for the life of the page: the document's language and title, the theme
- * (the service's choice, "system" by the window's colour scheme) and the state shared by the screens.
+ * (the service's choice, "system" by the window's colour scheme), the state shared by the screens and
+ * the import links that bring up the subscriptions screen.
  */
 export function RootLayout({ children }: { children: ReactNode }) {
   useEffect(() => {
@@ -25,6 +27,7 @@ export function RootLayout({ children }: { children: ReactNode }) {
   return (
     <NoticesProvider>
       <SpeedTestProvider>{children}</SpeedTestProvider>
+      <ImportLinkRoute />
     </NoticesProvider>
   );
 }

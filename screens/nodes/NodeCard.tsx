@@ -33,7 +33,7 @@ export function DelayBadge({ delay }: { delay: number }) {
     <span
       data-testid="delay-badge"
       data-tone={tone}
-      className={cn('shrink-0 rounded-full px-2 py-0.5 text-xs font-medium tabular-nums', TONES[tone])}
+      className={cn('shrink-0 rounded-full px-1.5 py-0.5 text-xs font-medium tabular-nums', TONES[tone])}
     >
       {text}
     </span>
@@ -97,13 +97,19 @@ export const NodeCard = memo(function NodeCard({
         className,
       )}
     >
-      <div className="flex items-start justify-between gap-1">
-        <span
-          title={node.name}
-          className="max-w-[85%] min-w-0 truncate text-sm font-medium text-gray-900 group-hover/card:relative group-hover/card:z-10 hover:overflow-visible hover:whitespace-normal hover:break-all dark:text-gray-100"
-        >
-          {node.name}
-        </span>
+      {/* The name has its row to itself, cut within 85 % of the card's whole width (its content box
+          plus the 2 × 11 px of padding and border): the buttons sit on the second line, so they never
+          take the name's share of a narrow card. */}
+      <span
+        title={node.name}
+        data-testid="node-name"
+        className="block max-w-[min(100%,calc((100%_+_22px)_*_0.85))] min-w-0 truncate text-sm font-medium text-gray-900 group-hover/card:relative group-hover/card:z-10 hover:overflow-visible hover:whitespace-normal hover:break-all dark:text-gray-100"
+      >
+        {node.name}
+      </span>
+      <div className="flex items-center gap-0.5">
+        <span className="mr-auto min-w-0 truncate text-xs text-gray-500 dark:text-gray-400">{node.type}</span>
+        {delay !== undefined && <DelayBadge delay={delay} />}
         <div className="flex shrink-0 items-center gap-0.5">
           <button
             type="button"
@@ -141,10 +147,6 @@ export const NodeCard = memo(function NodeCard({
             />
           </button>
         </div>
-      </div>
-      <div className="flex items-center justify-between gap-2">
-        <span className="truncate text-xs text-gray-500 dark:text-gray-400">{node.type}</span>
-        {delay !== undefined && <DelayBadge delay={delay} />}
       </div>
     </div>
   );

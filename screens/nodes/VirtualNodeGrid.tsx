@@ -1,27 +1,33 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import {
   CELL_GAP,
+  type ColumnCount,
   VIRTUAL_MIN_HEIGHT,
   VIRTUAL_OVERSCAN_ROWS,
   VIRTUAL_ROW_HEIGHT,
+  virtualColumns,
   virtualHeight,
   virtualRows,
 } from './grid-layout.ts';
 
 export interface VirtualNodeGridProps {
   count: number;
-  columns: number;
+  /** The count chosen from the names; a grid too narrow for it takes fewer. */
+  columns: ColumnCount;
   /** The card of member number `index`. */
   renderCard(index: number): ReactNode;
 }
 
 /**
  * A large group's cards in a grid that scrolls within 600 px and draws only the rows in view (and two
- * beyond each edge). Its columns share the panel's whole width, whatever the page's width.
+ * beyond each edge). Its columns share the panel's whole width: the chosen count, or fewer where the
+ * cards would be too narrow to show a useful part of their names.
  */
-export default function VirtualNodeGrid({ count, columns, renderCard }: VirtualNodeGridProps) {
+export default function VirtualNodeGrid({ count, columns: chosen, renderCard }: VirtualNodeGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const width = useWidth(scroller);
+  const columns = virtualColumns(chosen, width);
   const rows = virtualRows(count, columns);
   const height = virtualHeight(rows);
   const virtualizer = useVirtualizer({
@@ -66,4 +72,18 @@ export default function VirtualNodeGrid({ count, columns, renderCard }: VirtualN
       </div>
     </div>
   );
+}
+
+/** The element's width, measured before the first paint and again whenever it changes. */
+function useWidth(element: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
 }

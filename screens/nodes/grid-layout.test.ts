@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { columnsForNames, delayBadge, virtualHeight, virtualRows } from './grid-layout.ts';
+import { columnsForNames, delayBadge, virtualColumns, virtualHeight, virtualRows } from './grid-layout.ts';
 
 const ofLength = (length: number) => ({ name: 'x'.repeat(length) });
 
@@ -25,6 +25,17 @@ describe('the virtual grid’s measures', () => {
     expect(virtualRows(10_000, 5)).toBe(2000);
     expect(virtualHeight(17)).toBe(600);
     expect(virtualHeight(3)).toBe(270);
+  });
+
+  it.each([
+    // chosen, measured width, columns
+    [5, 940, 5], // a wide window keeps the chosen count
+    [6, 839, 5], // 6 × 140 px do not fit
+    [5, 356, 2], // a 420 px window
+    [2, 100, 1], // never none
+    [4, 0, 4], // not measured yet
+  ] as const)('%i chosen in %i px gives %i columns', (chosen, width, columns) => {
+    expect(virtualColumns(chosen, width)).toBe(columns);
   });
 });
 

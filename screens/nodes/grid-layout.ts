@@ -9,6 +9,12 @@ export const VIRTUAL_MIN_HEIGHT = 400;
 export const CELL_GAP = 6;
 /** Rows drawn beyond the edges of the view. */
 export const VIRTUAL_OVERSCAN_ROWS = 2;
+/**
+ * The narrowest cell of the virtual grid: its card still shows about six Chinese characters of a
+ * name beside nothing else on that line. Fewer columns are taken where the chosen count would go
+ * below it.
+ */
+export const MIN_VIRTUAL_CELL_WIDTH = 140;
 
 export type ColumnCount = 2 | 3 | 4 | 5 | 6;
 
@@ -36,6 +42,12 @@ export const PLAIN_GRID_CLASSES: Record<ColumnCount, string> = {
   5: 'grid-cols-1 sm:grid-cols-2 md:grid-cols-3 lg:grid-cols-4 xl:grid-cols-5',
   6: 'grid-cols-1 sm:grid-cols-2 md:grid-cols-3 lg:grid-cols-4 xl:grid-cols-6',
 };
+
+/** The virtual grid's columns in a grid this wide: the chosen count, or as many as fit (at least one). */
+export function virtualColumns(chosen: ColumnCount, width: number): number {
+  if (!(width > 0)) return chosen;
+  return Math.max(1, Math.min(chosen, Math.floor(width / MIN_VIRTUAL_CELL_WIDTH)));
+}
 
 export function virtualRows(memberCount: number, columns: number): number {
   return Math.ceil(memberCount / columns);

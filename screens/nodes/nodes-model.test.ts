@@ -114,7 +114,8 @@ describe('loading the groups', () => {
       coreRunning: true,
       loading: false,
       mode: 'rule',
-      currentNode: 'PROXY',
+      // Without the profile's order the traffic follows PROXY, whatever group the core lists first.
+      currentNode: 'a',
     });
     expect(groupNames(model)).toEqual(['MEDIA', 'OTHER', 'PROXY']);
   });
@@ -317,15 +318,19 @@ describe('switching a group’s member', () => {
     expect(api.selectMember).toHaveBeenCalledTimes(2);
   });
 
-  it('tells the service for the profile’s first group when the profile orders the groups', async () => {
+  it('follows the profile’s first group in the footer and tells the service of it, as the dashboard does', async () => {
     const { api } = fakeApi();
     api.getConfigOrder.mockResolvedValue({
       success: true,
       data: { proxyGroups: [{ name: 'OTHER', type: 'select', proxies: [] }], proxies: [] },
     });
     const model = await started(api);
+    expect(model.getState().currentNode).toBe('c');
     await model.actions.handleNodeSelect('b', 'PROXY');
+    expect(nowOf(model, 'PROXY')).toBe('b');
+    expect(model.getState().currentNode).toBe('c');
     await model.actions.handleNodeSelect('b', 'OTHER');
+    expect(model.getState().currentNode).toBe('b');
     expect(api.notifyNodeChanged.mock.calls).toEqual([['b']]);
   });
 

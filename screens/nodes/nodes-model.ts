@@ -69,8 +69,6 @@ export interface NodesDeps {
 
 const MODES: readonly ProxyMode[] = ['rule', 'global', 'direct'];
 const MODE_WORDS: Record<ProxyMode, string> = { rule: '规则', global: '全局', direct: '直连' };
-/** The groups whose member the footer names. */
-const FOOTER_GROUPS = new Set(['PROXY', 'GLOBAL']);
 
 const failure = (error: unknown) => String(error);
 
@@ -114,6 +112,11 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
   let listMode: ProxyMode = 'rule';
   /** The profile's first group: the one the dashboard and the tray follow outside global mode. */
   let leadGroup = 'PROXY';
+  /**
+   * The group whose member carries the traffic: the footer names it, and a switch in it is told to
+   * the service (so the dashboard and the tray show the same node).
+   */
+  const followedGroup = (mode: ProxyMode) => (mode === 'global' ? 'GLOBAL' : leadGroup);
   /** Favourites reach the service only once its own copy has been read. */
   let favouritesRead = false;
   let collapsedTouched = false;
@@ -324,7 +327,9 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
           showErrorBanner(`获取GLOBAL代理组失败: ${failure(error)}`);
         }
         takeStoredFavourites();
-        const current = groups.find((group) => group.now)?.now;
+        const followed = followedGroup(mode);
+        const current =
+          groups.find((group) => group.name === followed)?.now ?? groups.find((group) => group.now)?.now;
         listMode = mode;
         listLoaded = true;
         set({ groups, ...(current ? { currentNode: current } : {}) });
@@ -431,7 +436,8 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
     const group = state.groups.find((candidate) => candidate.name === groupName);
     if (!group || group.now === nodeName) return;
     const previous = group.now;
-    const movesFooter = FOOTER_GROUPS.has(groupName);
+    const followed = followedGroup(listMode);
+    const movesFooter = groupName === followed;
     setGroupNow(groupName, nodeName);
     if (movesFooter) set({ currentNode: nodeName });
     try {
@@ -446,8 +452,7 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       return;
     }
     // The service, its tray and the dashboard follow the group that carries the traffic.
-    const followed = listMode === 'global' ? 'GLOBAL' : leadGroup;
-    if (groupName === followed) {
+    if (movesFooter) {
       api?.notifyNodeChanged(nodeName).catch((error) => log.warn('通知节点变更失败:', error));
     }
   }

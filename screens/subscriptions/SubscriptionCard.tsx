@@ -189,20 +189,30 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
         </span>
       )}
       <div className="flex items-start justify-between gap-2">
-        <div className="flex min-w-0 items-center gap-2">
-          <h3 className="truncate text-base font-semibold" title={entry.name}>
-            {entry.name}
-          </h3>
-          {active ? (
+        {active ? (
+          <div className="flex min-w-0 items-center gap-2">
+            <h3 className="truncate text-base font-semibold" title={entry.name}>
+              {entry.name}
+            </h3>
             <span className="shrink-0 rounded-full bg-blue-100 px-2 py-0.5 text-xs font-medium text-blue-700 dark:bg-blue-900/40 dark:text-blue-300">
               当前
             </span>
-          ) : (
-            <span className="hidden shrink-0 rounded-full bg-gray-100 px-2 py-0.5 text-xs text-gray-600 group-hover:inline dark:bg-neutral-700 dark:text-gray-300">
+          </div>
+        ) : (
+          // The hover tag never takes the name's room: where both do not fit on the line, the tag
+          // wraps onto a second line that the row's height hides.
+          <div className="flex h-6 min-w-0 flex-wrap items-center gap-x-2 overflow-hidden">
+            <h3 className="max-w-full truncate text-base font-semibold" title={entry.name}>
+              {entry.name}
+            </h3>
+            <span
+              data-testid="activate-tag"
+              className="hidden shrink-0 rounded-full bg-gray-100 px-2 py-0.5 text-xs text-gray-600 group-hover:inline dark:bg-neutral-700 dark:text-gray-300"
+            >
               点击激活
             </span>
-          )}
-        </div>
+          </div>
+        )}
         <div className="relative z-10 flex shrink-0 gap-0.5">
           <ActionButton label="打开文件" onClick={() => actions.openProfileFile(entry.path)}>
             <ExternalLink className="h-3.5 w-3.5" />
@@ -243,8 +253,9 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
       ) : (
         <div className="flex flex-1 flex-col items-center justify-center gap-1 rounded-lg bg-gray-50 p-3 text-center dark:bg-neutral-800/60">
           <span className="text-sm text-gray-600 dark:text-gray-300">暂无订阅信息</span>
+          {/* Above the card's activation button, so the pointer reaches it and its tooltip shows. */}
           <span
-            className="line-clamp-3 text-xs break-all text-gray-400 dark:text-gray-500"
+            className="relative z-10 line-clamp-3 text-xs break-all text-gray-400 dark:text-gray-500"
             title={entry.path}
           >
             {entry.path}

@@ -1,6 +1,8 @@
 // Every road from the subscriptions screen to the service: the bridge members it uses, typed. The
-// screen makes no request to the core. Nothing else in this folder touches desktopAPI.
+// screen makes no request to the core. Nothing else in this folder touches desktopAPI. Import links
+// come through the window's frame, which follows them for the whole page.
 import type { OperationResult, SubscriptionEntry } from '../../common/types.ts';
+import { importLinks } from '../frame/import-links.ts';
 import { desktopAPI } from '../lib/desktop.ts';
 
 type Unsubscribe = () => void;
@@ -41,7 +43,10 @@ export interface SubscriptionsApi {
   startMihomo(path: string): Promise<boolean>;
   getProxies(): Promise<ProxiesOverview | null | undefined>;
   notifyNodeChanged(nodeName: string): Promise<unknown>;
-  /** Present when the bridge hands over subscription links. */
+  /**
+   * Present when the bridge hands over subscription links: the window's import links, which also
+   * hand over the addresses that brought the screen up.
+   */
   onImportSubscription?(callback: (url: string) => void): Unsubscribe;
 }
 
@@ -63,7 +68,7 @@ export function createSubscriptionsApi(desktop = desktopAPI()): SubscriptionsApi
     getProxies: () => desktop.getProxies<ProxiesOverview>(),
     notifyNodeChanged: (name) => desktop.notifyNodeChanged(name),
     ...(typeof desktop.onImportSubscription === 'function'
-      ? { onImportSubscription: (callback: (url: string) => void) => desktop.onImportSubscription(callback) }
+      ? { onImportSubscription: (callback: (url: string) => void) => importLinks.take(callback) }
       : {}),
   };
 }

@@ -128,8 +128,9 @@ export function BatchResultTable({
           <col className="w-14" />
           <col className="w-11" />
           <col className="w-14" />
-          <col className="w-[5.5rem]" />
-          <col className="w-[5.5rem]" />
+          {/* Room for the longest speed text, "100.00 Mbps". */}
+          <col className="w-24" />
+          <col className="w-24" />
           <col className="w-32" />
         </colgroup>
         <thead>

@@ -15,7 +15,7 @@ import {
 import { Button } from '../ui/button.tsx';
 import { cn } from '../ui/cn.ts';
 import { Progress } from '../ui/progress.tsx';
-import type { NetworkTestState, SpeedPhase } from './network-test-model.ts';
+import { type NetworkTestState, type SpeedPhase, speedtestToolName } from './network-test-model.ts';
 
 const PHASE_TEXT: Record<SpeedPhase, string> = {
   idle: '',
@@ -191,7 +191,7 @@ export function NetworkSpeedTest({ state, onRun, onToggleRaw, onShare }: Network
             </p>
           </div>
           <p className="text-xs text-gray-500 dark:text-gray-400">
-            请确保您的电脑已连接网络，并且tools目录中已正确放置speedtest.exe文件。
+            请确保您的电脑已连接网络，并且tools目录中已正确放置{speedtestToolName(navigator.userAgent)}文件。
           </p>
           {!figures && (
             <div className="flex flex-col items-center gap-2">

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OperationResult, SpeedtestOutputEvent, SpeedtestResult } from '../../common/types.ts';
 import { fakeToolsApi } from './fake-tools-api.ts';
-import { createNetworkTestModel, type NetworkTestState } from './network-test-model.ts';
+import {
+  createNetworkTestModel,
+  mergeAnswer,
+  type NetworkTestState,
+  speedtestToolName,
+} from './network-test-model.ts';
 
 type Answer = OperationResult & { data?: SpeedtestResult };
 
@@ -214,5 +219,25 @@ describe('one test at a time', () => {
     // A failure answer after the screen has gone still raises its notice.
     await t.answer({ success: false, error: '测速已取消: 发起测速的窗口已关闭' });
     expect(t.notices.at(-1)).toBe('error: 测速失败: 测速已取消: 发起测速的窗口已关闭');
+  });
+});
+
+describe('the server row and the hint', () => {
+  it.each([
+    [{ host: 'h', name: 'Example Net - Tokyo', country: 'JP' }, 'Example Net - Tokyo, JP'],
+    [{ host: 'h', name: 'Example Net - Tokyo', country: '' }, 'Example Net - Tokyo'],
+    [{ host: 'h', country: 'JP' }, 'JP'],
+    [{ host: 'h' }, ''],
+  ])('the server %j is shown as %j', (server, location) => {
+    const data = { download: 1, upload: 1, ping: 1, jitter: 1, server } as unknown as SpeedtestResult;
+    expect(mergeAnswer(null, data).location).toBe(location);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/130.0', 'speedtest.exe'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/130.0', 'speedtest'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/130.0', 'speedtest'],
+  ])('names the tool of %s as %s', (userAgent, tool) => {
+    expect(speedtestToolName(userAgent)).toBe(tool);
   });
 });

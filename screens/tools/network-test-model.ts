@@ -8,6 +8,11 @@ import type { ToolsApi } from './api.ts';
 
 export const NO_DESKTOP_TEXT = '无法访问系统功能，请在桌面应用中使用此功能';
 
+/** The file name of the speed-test tool that the service looks for in `tools/` on this platform. */
+export function speedtestToolName(userAgent: string): string {
+  return /Windows/i.test(userAgent) ? 'speedtest.exe' : 'speedtest';
+}
+
 export type SpeedPhase = 'idle' | 'preparing' | 'ping' | 'download' | 'upload';
 
 export interface CliSpeedTestFigures {
@@ -134,7 +139,10 @@ export function mergeAnswer(
     ping: kept(data.ping, streamed?.ping),
     jitter: kept(data.jitter, streamed?.jitter),
     server: server.host ?? '',
-    location: `${server.name ?? ''}, ${server.country ?? ''}`,
+    // Name and country, as far as the tool knows them: a row never ends in a bare comma.
+    location: [server.name, server.country]
+      .filter((part) => typeof part === 'string' && part !== '')
+      .join(', '),
     progress: 100,
   };
 }

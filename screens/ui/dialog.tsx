@@ -1,18 +1,23 @@
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import type { ComponentProps, ReactNode } from 'react';
+import { type ComponentProps, type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { cn } from './cn.ts';
+import { closeOnPassedEscape } from './escape-key.ts';
 
 export const Dialog = DialogPrimitive.Root;
 export const DialogClose = DialogPrimitive.Close;
 
-/** The modal panel, centred over a dimmed page, with a close button in its corner. */
+/**
+ * The modal panel, centred over a dimmed page, with a close button in its corner. Escape closes it
+ * also while a notice shown after it is on screen.
+ */
 export function DialogContent({
   className,
   children,
   closeLabel = '关闭',
   ...props
 }: ComponentProps<typeof DialogPrimitive.Content> & { children: ReactNode; closeLabel?: string }) {
+  const close = useRef<HTMLButtonElement>(null);
   return (
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/50" />
@@ -25,7 +30,9 @@ export function DialogContent({
         {...props}
       >
         {children}
+        <PassedEscape close={close} />
         <DialogPrimitive.Close
+          ref={close}
           aria-label={closeLabel}
           className="absolute top-4 right-4 rounded-sm opacity-70 transition-opacity hover:opacity-100 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none"
         >
@@ -34,6 +41,12 @@ export function DialogContent({
       </DialogPrimitive.Content>
     </DialogPrimitive.Portal>
   );
+}
+
+/** Drawn only while the dialog is open: the corner button closes it the way its own ways do. */
+function PassedEscape({ close }: { close: RefObject<HTMLButtonElement | null> }) {
+  useEffect(() => closeOnPassedEscape(() => close.current?.click()), [close]);
+  return null;
 }
 
 export function DialogTitle({ className, ...props }: ComponentProps<typeof DialogPrimitive.Title>) {

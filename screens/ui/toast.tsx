@@ -2,6 +2,7 @@ import * as ToastPrimitive from '@radix-ui/react-toast';
 import { X } from 'lucide-react';
 import type { ComponentProps } from 'react';
 import { cn } from './cn.ts';
+import { passEscape } from './escape-key.ts';
 
 export const ToastProvider = ToastPrimitive.Provider;
 
@@ -32,10 +33,21 @@ export interface ToastProps extends ComponentProps<typeof ToastPrimitive.Root> {
   tone?: ToastTone;
 }
 
-/** One notice: swiping it away (the provider's direction) or its close button dismisses it. */
-export function Toast({ tone = 'success', className, children, ...props }: ToastProps) {
+/**
+ * One notice: swiping it away (the provider's direction) or its close button dismisses it. Escape
+ * closes it only while the focus is inside it; any other Escape goes on to the dialog beneath.
+ */
+export function Toast({ tone = 'success', className, children, onEscapeKeyDown, ...props }: ToastProps) {
   return (
     <ToastPrimitive.Root
+      data-toast=""
+      onEscapeKeyDown={(event) => {
+        onEscapeKeyDown?.(event);
+        const target = event.target;
+        if (event.defaultPrevented || (target instanceof Element && target.closest('[data-toast]'))) return;
+        event.preventDefault();
+        passEscape(event);
+      }}
       className={cn(
         'relative flex w-full items-start gap-3 rounded-lg border p-4 pr-9 shadow-lg',
         'data-[swipe=move]:translate-x-[var(--radix-toast-swipe-move-x)] data-[swipe=cancel]:translate-x-0 data-[swipe=end]:translate-x-[var(--radix-toast-swipe-end-x)]',

@@ -33,6 +33,8 @@ export const ICONS = {
   minus: svg('<circle cx="12" cy="12" r="9"/><path d="M8 12h8"/>'),
 } as const;
 
+// The speed columns hold a pill of four figures before the point ("9999.99 Mbps") within their
+// padding; the name and UDP columns give them the room.
 export const REPORT_STYLE = `
 *{box-sizing:border-box}
 html,body{margin:0;padding:0;background:#fff}
@@ -65,7 +67,7 @@ td{padding:11px 8px;text-align:center;border-bottom:1px solid #f1f5f9;vertical-a
 tbody tr:nth-child(odd){background:#fff}
 tbody tr:nth-child(even){background:#f9fafb}
 tbody tr:last-child td{border-bottom:0}
-.col-index{width:52px}.col-name{width:290px}.col-type{width:138px}.col-fig{width:75px}.col-speed{width:116px}.col-udp{width:183px}
+.col-index{width:52px}.col-name{width:270px}.col-type{width:138px}.col-fig{width:75px}.col-speed{width:130px}.col-udp{width:175px}
 .index{display:inline-flex;align-items:center;justify-content:center;min-width:26px;height:26px;padding:0 6px;border-radius:13px;background:#eef2ff;color:#4f46e5;font-size:12px;font-weight:700;font-family:"DejaVu Sans Mono",Consolas,monospace}
 .name-wrap{position:relative}
 .name{display:block;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-weight:600;color:#111827}
@@ -76,7 +78,7 @@ tbody tr:last-child td{border-bottom:0}
 .fig{display:inline-flex;align-items:center;justify-content:center;gap:4px;font-family:"DejaVu Sans Mono",Consolas,"Liberation Mono",monospace;font-size:13px;font-weight:600;color:#374151}
 .delay-good{color:#16a34a}.delay-fair{color:#ca8a04}.delay-poor{color:#dc2626}.timeout{color:#dc2626}
 .na{color:#9ca3af;font-style:italic;font-size:13px}
-.pill{position:relative;display:inline-flex;align-items:baseline;justify-content:center;gap:3px;min-width:88px;padding:4px 10px;border-radius:999px;color:#fff;font-family:"DejaVu Sans Mono",Consolas,"Liberation Mono",monospace;font-size:13px;font-weight:700;overflow:hidden;text-shadow:0 1px 1px rgba(0,0,0,.15)}
+.pill{position:relative;display:inline-flex;align-items:baseline;justify-content:center;gap:3px;min-width:88px;padding:4px 8px;border-radius:999px;color:#fff;font-family:"DejaVu Sans Mono",Consolas,"Liberation Mono",monospace;font-size:13px;font-weight:700;overflow:hidden;text-shadow:0 1px 1px rgba(0,0,0,.15)}
 .pill small{font-size:10px;font-weight:600;opacity:.9}
 .speed-green-1{background:#86efac;color:#14532d;text-shadow:none}
 .speed-green-2{background:#4ade80;color:#14532d;text-shadow:none}

@@ -158,6 +158,23 @@ describe
       await search().fill('no such host');
       expect(await shown()).toBe('没有连接');
       expect(await page.getByText('没有找到符合条件的连接').count()).toBe(1);
+      // In a narrow window the table is wider than its view: the text stays in the view, whole.
+      await page.setViewportSize({ width: 420, height: 860 });
+      try {
+        const empty = page.getByTestId('connections-empty');
+        const view = page.getByTestId('connection-rows');
+        await expect
+          .poll(async () => {
+            const [text, box] = await Promise.all([
+              empty.getByText('没有找到符合条件的连接').boundingBox(),
+              view.boundingBox(),
+            ]);
+            return text!.x >= box!.x && text!.x + text!.width <= box!.x + box!.width;
+          })
+          .toBe(true);
+      } finally {
+        await page.setViewportSize({ width: 1280, height: 800 });
+      }
       await search().fill('');
 
       await page.getByRole('tab', { name: 'HTTP', exact: true }).click();

@@ -44,6 +44,24 @@ const logLines = async () => {
   return lines.join('\n');
 };
 const notice = () => page.getByTestId('notice');
+/**
+ * Whether the log list overflows its box and shows its last line whole inside it, and that line's
+ * text (rows far out of view are not drawn, so the list's own text lacks them).
+ */
+const lastLogLine = () =>
+  page.getByTestId('log-list').evaluate((list) => {
+    const rows = list.querySelectorAll('[data-log-type]');
+    const last = rows[rows.length - 1];
+    if (!last || list.scrollHeight <= list.clientHeight) return { shown: 'no overflow', text: '' };
+    const box = list.getBoundingClientRect();
+    const row = last.getBoundingClientRect();
+    const inside = row.top >= box.top - 0.5 && row.bottom <= box.bottom + 0.5;
+    return {
+      shown: inside ? 'in view' : `${Math.round(row.bottom - box.bottom)} px below`,
+      text: last.textContent,
+    };
+  });
+const lastLogLineShown = async () => (await lastLogLine()).shown;
 
 describe
   .skipIf(!chromiumForBrowserTests())
@@ -106,6 +124,32 @@ describe
       expect(existsSync(saved)).toBe(true);
       expect(readFileSync(saved, 'utf8')).toMatch(/\[信息\] 正在重启服务\.\.\./);
       await page.getByRole('tab', { name: '仪表盘' }).click();
+    });
+
+    it('keeps its newest line in view while lines arrive, when the tab is opened again and after a save', async () => {
+      const burst = () => Promise.all([1, 2, 3].map(() => downloadThroughProxy(app.mixedPort, 64)));
+      await page.getByRole('tab', { name: '日志' }).click();
+      try {
+        // Connections the core logs, some lines of them in one chunk (one entry of several lines).
+        for (let round = 0; round < 40; round++) await burst();
+        await expect.poll(async () => (await lastLogLine()).text).toMatch(/\[TCP\]/);
+        await expect.poll(lastLogLineShown).toBe('in view');
+        await page.getByRole('tab', { name: '仪表盘' }).click();
+        await page.getByRole('tab', { name: '日志' }).click();
+        await expect.poll(lastLogLineShown).toBe('in view');
+        await page.getByRole('button', { name: '保存日志' }).click();
+        await expect.poll(async () => (await lastLogLine()).text).toMatch(/日志已保存到: /);
+        await expect.poll(lastLogLineShown).toBe('in view');
+
+        // Scrolled up by the user, the list stays where it was while lines arrive.
+        const list = page.getByTestId('log-list');
+        await list.evaluate((element) => element.scrollTo({ top: 0 }));
+        await burst();
+        await expect.poll(async () => (await lastLogLine()).text).toMatch(/\[TCP\]/);
+        expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+      } finally {
+        await page.getByRole('tab', { name: '仪表盘' }).click();
+      }
     });
 
     it('switches the system proxy and TUN mode through the service, TUN only after its question', async () => {

@@ -55,18 +55,42 @@ describe
       expect(await cardsIn('PROXY').count()).toBeLessThanOrEqual(windowWorth);
     });
 
-    it('keeps the virtual grid’s columns in a narrow window; 100 members take the plain grid, 101 the virtual', async () => {
-      await page.setViewportSize({ width: 700, height: 800 });
-      try {
-        await poll(() => grid().getAttribute('data-columns')).toBe('5');
+    it('keeps the names of its cards readable at 1280 and 420 px, with fewer columns where cards get narrow; 100 members take the plain grid, 101 the virtual', async () => {
+      /** Of the first cards: the name's box against its card, and whether the whole name shows in it. */
+      const names = () =>
+        cardsIn('PROXY').evaluateAll((cards) =>
+          cards.slice(0, 6).map((card) => {
+            const name = card.querySelector('[data-testid=node-name]')!;
+            return {
+              share: name.getBoundingClientRect().width / card.getBoundingClientRect().width,
+              whole: name.scrollWidth <= name.clientWidth,
+            };
+          }),
+        );
+      const cellsMatch = async (columns: number) => {
         const width = await grid().evaluate((element) => element.clientWidth);
         const card = await cardsIn('PROXY').first().boundingBox();
         // Each card sits in its cell with 6 px on every side.
-        const cell = (card?.width ?? 0) + 12;
-        expect(Math.abs(width / 5 - cell)).toBeLessThan(1);
-      } finally {
-        await page.setViewportSize({ width: 1280, height: 800 });
+        return Math.abs(width / columns - ((card?.width ?? 0) + 12)) < 1;
+      };
+      expect(await names()).toEqual(Array(6).fill({ share: expect.any(Number), whole: true }));
+      for (const { share } of await names()) expect(share).toBeGreaterThan(0.5);
+
+      // Narrower, the grid takes as many of the chosen five columns as leave each cell 140 px.
+      for (const [width, columns, whole] of [
+        [700, '4', false],
+        [420, '2', true],
+      ] as const) {
+        await page.setViewportSize({ width, height: 800 });
+        try {
+          await poll(() => grid().getAttribute('data-columns')).toBe(columns);
+          expect(await cellsMatch(Number(columns))).toBe(true);
+          if (whole) expect((await names()).every((name) => name.whole)).toBe(true);
+        } finally {
+          await page.setViewportSize({ width: 1280, height: 800 });
+        }
       }
+      await poll(() => grid().getAttribute('data-columns')).toBe('5');
       const hundred = panel('分组 1');
       await hundred.scrollIntoViewIfNeeded();
       await poll(() => cardsIn('分组 1').count()).toBe(100);

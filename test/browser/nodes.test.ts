@@ -1,6 +1,6 @@
 // The nodes screen in the real window against the real service and the stand-in core, whose nodes
 // are local upstream proxies: alive, slow (150 ms per tunnel) and dead (a closed port).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -219,5 +219,33 @@ describe
       await app.restartService();
       await openNodes();
       expect(await footer()).toContain('0 个收藏');
+    });
+
+    it('names the node of the profile’s first group in the footer, as the dashboard does', async () => {
+      // A profile led by a group of its own, whose traffic it carries; PROXY comes second.
+      const lead = groupsProfile(servers)
+        .replace(
+          'proxy-groups:\n',
+          'proxy-groups:\n  - {name: 节点选择, type: select, proxies: ["美国 慢速", "香港 01", "日本 02"]}\n',
+        )
+        .replace('  - MATCH,PROXY', '  - MATCH,节点选择');
+      writeFileSync(app.profilePath('lead.yaml'), lead);
+      expect(await app.desktop('startMihomo', app.profilePath('lead.yaml'))).toBe(true);
+      await page.reload();
+      await openNodes();
+      expect(await panelNames()).toEqual(['节点选择', 'PROXY', '自动选择', '故障转移', '流媒体']);
+      await poll(footer).toContain('美国 慢速');
+
+      await card('节点选择', '香港 01').click();
+      await poll(async () => (await core<{ now: string }>('/proxies/节点选择')).now).toBe('香港 01');
+      expect(await footer()).toContain('香港 01');
+      // PROXY carries no traffic of this profile: its switch leaves the footer's node.
+      await card('PROXY', '日本 02').click();
+      await poll(async () => (await core<{ now: string }>('/proxies/PROXY')).now).toBe('日本 02');
+      expect(await footer()).toContain('香港 01');
+      expect(await footer()).not.toContain('日本 02');
+
+      await page.getByRole('link', { name: '控制面板' }).click();
+      await poll(() => page.getByTestId('current-node').innerText()).toBe('香港 01');
     });
   });

@@ -1,7 +1,9 @@
 // Report images photographed by Debian's Chromium, found the way the window finds its browser.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { chromium as playwright } from 'playwright-core';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { generateReportHtml } from '../../service/diagnostics/report-page.ts';
 import { chromiumForBrowserTests } from '../support/chromium.ts';
 import { createReportRig, pngSize, type ReportRig, sampleReport } from '../support/report-rig.ts';
 
@@ -46,6 +48,40 @@ describe.skipIf(!chromium)('report images in Chromium', { timeout: TIMEOUT }, ()
     expect(scrollHeight).toBeGreaterThan(2000);
     expect(height).toBe(scrollHeight! + 50);
     expect(pngSize(rig.clipboard.bytes[0]!)).toEqual({ width: 2400, height: 2 * height! });
+  });
+
+  it('keeps every speed pill, four figures before the point too, and every UDP badge inside its cell', async () => {
+    const speeds = [0.5, 99.99, 100, 999.99, 1000, 1234.56, 9999.99];
+    const record = {
+      testResults: speeds.map((speed, i) => ({
+        name: `节点 ${i}`,
+        type: 'Shadowsocks',
+        delay: 50,
+        httpDelay: 120,
+        downloadSpeed: speed,
+        maxSpeed: speed,
+        udpType: 'PortRestrictedCone',
+      })),
+    };
+    const browser = await playwright.launch({ executablePath: chromium });
+    onTestFinished(() => browser.close());
+    const page = await browser.newPage({ viewport: { width: 1200, height: 1000 } });
+    await page.setContent(generateReportHtml(record));
+    const outside = await page.$$eval('td .pill, td .udp', (badges) =>
+      badges
+        .filter((badge) => {
+          const cell = badge.closest('td')!;
+          const style = cell.ownerDocument.defaultView!.getComputedStyle(cell);
+          const box = cell.getBoundingClientRect();
+          const shown = badge.getBoundingClientRect();
+          return (
+            shown.left < box.left + Number.parseFloat(style.paddingLeft) - 0.5 ||
+            shown.right > box.right - Number.parseFloat(style.paddingRight) + 0.5
+          );
+        })
+        .map((badge) => badge.textContent),
+    );
+    expect(outside).toEqual([]);
   });
 
   it('sums up the attempts when no candidate starts', async () => {

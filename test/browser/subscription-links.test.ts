@@ -1,6 +1,6 @@
 // Import links against the real service: a second launch for the same user hands its link to the
-// running service and exits, whose window brings up the subscriptions screen with the address; a
-// link of the first launch gets there once the window is ready.
+// running service and exits, whose window brings up the subscriptions screen with the address (a
+// move within the page, no page load); a link of the first launch gets there once the window is ready.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppWindow, openAppWindow } from '../support/app-window.ts';
@@ -15,7 +15,7 @@ const LINK = `clash://install-config?url=${encodeURIComponent(SUBSCRIPTION)}&nam
 
 /** The address the subscriptions screen puts into its add dialog (held for it until it listens). */
 async function heardImport(page: Page): Promise<string> {
-  await page.waitForURL((url) => url.pathname === '/subscriptions/');
+  await page.waitForURL((url) => url.pathname.replace(/\/$/, '') === '/subscriptions');
   const dialog = page.getByRole('dialog', { name: '添加订阅' });
   await dialog.waitFor();
   return dialog.getByLabel('订阅链接').inputValue();
@@ -33,11 +33,19 @@ describe.skipIf(!chromiumForBrowserTests()).sequential('subscription links', { t
     }, TIMEOUT);
 
     it('hands its link to the running service and exits 0; the first keeps its core', async () => {
+      await app.page.getByRole('heading', { name: '控制面板' }).waitFor();
+      await app.page.evaluate(() => {
+        (globalThis as unknown as { samePage: boolean }).samePage = true;
+      });
       const core = app.service.corePid();
       const second = await startServiceProcess({ sharing: app.service, args: ['--flag', LINK] });
       try {
         expect(await second.exited()).toBe(0);
         expect(await heardImport(app.page)).toBe(SUBSCRIPTION);
+        // The dashboard moved aside for the subscriptions screen: the page was not loaded again.
+        expect(
+          await app.page.evaluate(() => (globalThis as unknown as { samePage?: boolean }).samePage),
+        ).toBe(true);
         const said = second.output();
         expect(said).toContain('已有实例运行，退出当前实例');
         // None of the first's quit steps, and no core or window of its own.

@@ -102,6 +102,28 @@ describe
       expect(readFileSync(app.profilePath('机场_A.yaml'), 'utf8')).toBe(PROVIDED);
     });
 
+    it('shows the hover tag "点击激活" only where it leaves the name whole', async () => {
+      // A window where the card's title row holds the name, but not the name and the tag.
+      await page.setViewportSize({ width: 820, height: 800 });
+      try {
+        await card('机场_A').hover();
+        const name = card('机场_A').getByRole('heading');
+        await expect.poll(() => name.evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
+        const [nameBox, tagBox] = await Promise.all([
+          name.boundingBox(),
+          card('机场_A').getByTestId('activate-tag').boundingBox(),
+        ]);
+        // The tag went onto the hidden second line instead.
+        expect(tagBox!.y).toBeGreaterThanOrEqual(nameBox!.y + nameBox!.height);
+      } finally {
+        await page.setViewportSize({ width: 1280, height: 800 });
+      }
+      await card('机场_A').hover();
+      const row = await card('机场_A').getByTestId('activate-tag').boundingBox();
+      const name = await card('机场_A').getByRole('heading').boundingBox();
+      expect(Math.abs(row!.y + row!.height / 2 - (name!.y + name!.height / 2))).toBeLessThan(2);
+    });
+
     it('saves under a free name when the name is taken, and says which', async () => {
       await submitDialog(provider.url('/sub'), 'second');
       await noticeSays('名称 second 已被其他配置使用，已保存为 second_2');
@@ -127,6 +149,14 @@ describe
       await waitUntil(() => answer !== undefined, 'the slow request');
       answer();
       await until(async () => (await card('slow').count()) === 1, 'the slow subscription');
+    });
+
+    it('closes the dialog with Escape while a notice is on screen, and leaves the notice', async () => {
+      await submitDialog(provider.url('/missing'), 'gone');
+      await noticeSays('获取订阅内容失败');
+      await page.keyboard.press('Escape');
+      await until(async () => (await dialog().count()) === 0, 'the dialog to close');
+      expect(await notice().innerText()).toContain('获取订阅内容失败');
     });
 
     it('keeps the old profile when the provider fails a refresh, and shows the error', async () => {
@@ -156,6 +186,15 @@ describe
       await noticeSays('配置文件 local-one.yml 导入成功');
       await until(async () => (await card('local-one').count()) === 1, 'the imported card');
       expect(await card('local-one').innerText()).toContain('暂无订阅信息');
+      // The pointer reaches the path (its tooltip names it whole), not the card's activation.
+      const path = card('local-one').locator(`[title="${app.profilePath('local-one.yaml')}"]`);
+      expect(
+        await path.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const hit = element.ownerDocument.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit === element;
+        }),
+      ).toBe(true);
     });
 
     it('imports the YAML files dropped on the window, and says so when a drop holds none', async () => {
@@ -197,7 +236,27 @@ describe
 
     it('keeps the order the cards are dragged into across a reload', async () => {
       const before = await cardNames();
-      await card(before[0]!).dragTo(card(before[2]!));
+      const target = card(before[2]!);
+      await card(before[0]!).hover();
+      await page.mouse.down();
+      const box = (await target.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+      // The card under the dragged one: a dashed edge in the kit's blue, not the card's own grey.
+      const blue = await target.evaluate((element) => {
+        const probe = element.ownerDocument.createElement('div');
+        probe.className = 'border border-blue-500';
+        element.ownerDocument.body.append(probe);
+        const colour = probe.ownerDocument.defaultView!.getComputedStyle(probe).borderTopColor;
+        probe.remove();
+        return colour;
+      });
+      const edge = () =>
+        target.evaluate((element) => {
+          const style = element.ownerDocument.defaultView!.getComputedStyle(element);
+          return `${style.borderTopStyle} ${style.borderTopColor}`;
+        });
+      await expect.poll(edge).toBe(`dashed ${blue}`);
+      await page.mouse.up();
       const moved = [before[1], before[2], before[0], ...before.slice(3)];
       await until(async () => JSON.stringify(await cardNames()) === JSON.stringify(moved), 'the new order');
       await page.reload();
@@ -218,5 +277,16 @@ describe
       await waitUntil(() => !isAlive(first), 'the first core to exit');
       expect(existsSync(app.profilePath('../mihomo/override-third.yaml'))).toBe(true);
       await until(async () => (await page.getByText('服务运行中').count()) === 1, 'the running chip');
+    });
+
+    it('leaves the activated profile as the dashboard’s choice: a stop and a start there run it again', async () => {
+      await page.getByRole('link', { name: '控制面板' }).click();
+      const status = () => page.getByTestId('core-status').innerText();
+      await until(async () => (await status()) === '运行中', 'the dashboard to see the core');
+      await page.getByRole('button', { name: '停止' }).click();
+      await until(async () => (await status()) === '已停止', 'the stop');
+      await page.getByRole('button', { name: '启动' }).click();
+      await until(async () => (await status()) === '运行中', 'the start');
+      expect(await app.desktop('getActiveConfig')).toBe(app.profilePath('third.yaml'));
     });
   });

@@ -35,7 +35,7 @@ import {
   recordPage,
 } from '../support/page-recorder.ts';
 import { pngSize } from '../support/report-rig.ts';
-import { waitUntil } from '../support/service-process.ts';
+import { startServiceProcess, waitUntil } from '../support/service-process.ts';
 import { resettingPort } from '../support/waiting.ts';
 
 const TIMEOUT = 120_000;
@@ -44,6 +44,8 @@ const FAST = 'HK 快速 <b>香港</b>';
 const DEAD = '不通 节点';
 const SLOW = '慢速 日本 0.5x';
 const SECOND = 'hk2 新加坡';
+const IMPORTED = 'https://sub.example/api/v1/client?token=t0k3n';
+const IMPORT_LINK = `clash://install-config?url=${encodeURIComponent(IMPORTED)}`;
 
 let app: AppWindow;
 let page: Page;
@@ -170,6 +172,28 @@ describe
       // Closed mid-run: the card follows the run, which goes on.
       await dialog().getByRole('button', { name: '关闭' }).last().click();
       const card = page.getByTestId('batch-card-running');
+      await expect.poll(() => card.innerText()).toMatch(/正在后台测速中 \(\d+%\)/);
+
+      // An import link meanwhile brings up the subscriptions screen by a move within the page.
+      await page.evaluate(() => {
+        (globalThis as unknown as { samePage: boolean }).samePage = true;
+      });
+      const second = await startServiceProcess({ sharing: app.service, args: [IMPORT_LINK] });
+      try {
+        expect(await second.exited()).toBe(0);
+      } finally {
+        await second.dispose();
+      }
+      const add = page.getByRole('dialog', { name: '添加订阅' });
+      await add.waitFor();
+      // The page was not loaded again: what it holds, the batch run, lives on.
+      expect(await page.evaluate(() => (globalThis as unknown as { samePage?: boolean }).samePage)).toBe(
+        true,
+      );
+      expect(new URL(page.url()).pathname).toBe('/subscriptions');
+      expect(await add.getByLabel('订阅链接').inputValue()).toBe(IMPORTED);
+      await add.getByRole('button', { name: '取消' }).click();
+      await page.getByRole('link', { name: '实用工具' }).click();
       await expect.poll(() => card.innerText()).toMatch(/正在后台测速中 \(\d+%\)/);
       await expect.poll(() => card.innerText()).toContain('当前节点: ');
       await page.getByRole('button', { name: '前往测速页面' }).click();
@@ -325,5 +349,33 @@ describe
       expect(await page.getByTestId('batch-card-running').count()).toBe(0);
       await waitUntil(() => restores() > restoredBefore || undefined, 'the user’s node back', 15_000);
       expect(await groupNow()).toBe(SLOW);
+    });
+
+    it('shows speeds of 100 Mbps and more whole in the final table', async () => {
+      await app.desktop('saveSpeedtestReport', {
+        name: '千兆 测速报告',
+        testConfig: '千兆',
+        proxyGroupName: GROUP,
+        testResults: [
+          { name: FAST, type: 'Socks5', delay: 12, rttDeviation: 1.5, httpDelay: 40, downloadSpeed: 100 },
+          { name: SECOND, type: 'Socks5', delay: 8, httpDelay: 30, downloadSpeed: 999.7, maxSpeed: 1234.5 },
+        ],
+        skippedNodes: [],
+        excludedNodes: [],
+        includedNodes: [],
+      });
+      await page.getByRole('button', { name: '历史报告' }).click();
+      const box = page.getByRole('dialog', { name: '历史测速报告' });
+      await box.getByRole('button', { name: /千兆 测速报告/ }).click();
+      const table = page.getByTestId('batch-final-table');
+      await expect.poll(() => table.locator('tbody tr').count()).toBe(2);
+      const cut = await table
+        .locator('tbody td')
+        .evaluateAll((cells) =>
+          cells.filter((cell) => cell.scrollWidth > cell.clientWidth).map((cell) => cell.textContent),
+        );
+      expect(cut).toEqual([]);
+      expect(await table.innerText()).toContain('100.00 Mbps');
+      expect(await table.innerText()).toContain('1.23 Gbps');
     });
   });

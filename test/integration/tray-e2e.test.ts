@@ -108,6 +108,8 @@ describe('the tray of the running service', { timeout: TIMEOUT }, () => {
   it('lists every group of the running core with the nodes ordered by delay and the group marks', async () => {
     window = await openWindowSocket(await service.windowAddress());
     await service.waitForOutput('Mihomo启动成功', 30_000);
+    // The automatic start alone rebuilds the menu: its node section is there before any node switch.
+    await recorder.waitForMenu((m) => groupsOf(m) && m);
     const check = encodeURIComponent(`http://127.0.0.1:${target.port}/generate_204`);
     for (const name of ['Fast', 'Slow', 'Dead', 'Auto']) {
       await core(`/proxies/${name}/delay?url=${check}&timeout=4000`);
@@ -165,20 +167,25 @@ describe('the tray of the running service', { timeout: TIMEOUT }, () => {
   it('puts a switch that the service refuses back at once', async () => {
     await window.call('stopMihomo');
     await window.waitForEvent('onMihomoStopped');
+    // The stop rebuilds the menu: the nodes of the stopped core go.
+    await recorder.waitForMenu((m) => !groupsOf(m) && m);
+    // The ticks that the helper of this menu was told to show, of one item.
+    const ticks = async (item: string) =>
+      ((await recorder.state())?.received ?? [])
+        .filter((line) => line.type === 'update-item')
+        .map((line) => (line.item as { title: string }).title)
+        .filter((title) => title.endsWith(item));
     await recorder.click('启用TUN模式');
     await window.waitForEvent('$errorBox');
-    // Rebuilt at once: the tick is gone again, and so are the nodes of the stopped core.
+    // The click's own tick showed, and the rebuild took it back at once.
+    await waitUntil(async () => (await ticks('启用TUN模式')).length === 2, 'the TUN tick taken back');
+    expect(await ticks('启用TUN模式')).toEqual(['✓ 启用TUN模式', '启用TUN模式']);
     await recorder.waitForMenu((m) => titlesOf(m.items).join() === [...HEAD, '<SEPARATOR>', '退出'].join());
 
     await recorder.click('启用系统代理');
     await waitUntil(() => window.events('$errorBox').length === 2, 'the second refusal');
-    // The click's own tick showed, and the rebuild took it back.
-    const ticks = async () =>
-      ((await recorder.state())?.received ?? [])
-        .filter((line) => line.type === 'update-item')
-        .map((line) => (line.item as { title: string }).title);
-    await waitUntil(async () => (await ticks()).length === 2, 'the tick shown and taken back');
-    expect(await ticks()).toEqual(['✓ 启用系统代理', '启用系统代理']);
+    await waitUntil(async () => (await ticks('启用系统代理')).length === 2, 'the tick shown and taken back');
+    expect(await ticks('启用系统代理')).toEqual(['✓ 启用系统代理', '启用系统代理']);
     expect(window.events('$errorBox')).toEqual([
       ['错误', '请先启动代理服务'],
       ['错误', '请先启动代理服务'],
