@@ -287,6 +287,11 @@ describe('usage facts', () => {
       },
       { usedTraffic: f(1), remainingTraffic: f(700), expiryDate: formatExpiryDate(1700000000) },
     ],
+    [
+      'an absurd total stays readable',
+      { 'subscription-userinfo': `upload=0; download=0; total=${'9'.repeat(35)}` },
+      { ...none, usedTraffic: '0 B', remainingTraffic: '9.09×10²² TB' },
+    ],
     ['no headers', {}, none],
   ])('%s', (_name, headers, expected) => {
     expect(parseSubscriptionInfo(headers)).toEqual(expected);
