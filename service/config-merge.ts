@@ -1,11 +1,11 @@
 // Builds the core's configuration file from a profile and the user's settings, and asks a running
 // core to load it again when the settings change.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { dirname } from 'node:path';
 import { errorText } from '../common/errors.ts';
 import type { UserSettings } from '../common/types.ts';
-import { ensurePrivateDir, writeFileAtomic } from '../platform/files.ts';
+import { ensurePrivateDir, readRegularFile, writeFileAtomic } from '../platform/files.ts';
 import type { ApiClient } from './api-client.ts';
 import { type ConfigMap, isObject, parseYaml, serializeConfig, setKey } from './config-documents.ts';
 import type { ServiceContext } from './context.ts';
@@ -281,7 +281,7 @@ export function createConfigMerge(ctx: ServiceContext, deps: ConfigMergeDeps): C
     }
     let profile: unknown;
     try {
-      profile = parseYaml(readFileSync(profilePath, 'utf8'));
+      profile = parseYaml(readRegularFile(profilePath, 'utf8'));
       if (profile === undefined || profile === null || typeof profile !== 'object') {
         throw new Error('配置文件为空或不是YAML映射');
       }

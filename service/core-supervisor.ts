@@ -5,12 +5,12 @@
 // At most one core runs. Starts, stops and restarts go through one queue, and a start waits for
 // every core it stopped before it records its own profile; only the exit of the core spawned last
 // (and not given up on) may touch the shared state, so a late exit never clears a newer core.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { errorText } from '../common/errors.ts';
 import type { OperationResult, UserSettings } from '../common/types.ts';
 import type { TimerId } from '../platform/clock.ts';
-import { writeFileAtomic, writeJsonFile } from '../platform/files.ts';
+import { readRegularFile, writeFileAtomic, writeJsonFile } from '../platform/files.ts';
 import type { ChildHandle } from '../platform/processes.ts';
 import type { RandomBytes } from '../platform/random.ts';
 import { isObject, parseYaml } from './config-documents.ts';
@@ -478,7 +478,7 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     }
 
     const settings = deps.getUserSettings();
-    const text = readFileSync(profile, 'utf8');
+    const text = readRegularFile(profile, 'utf8');
     let parsed: unknown;
     try {
       parsed = parseYaml(text);

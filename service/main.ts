@@ -22,6 +22,7 @@ import { DIAGNOSTICS_PAGE_PATH } from '../common/diagnostics-endpoints.ts';
 import { errorText } from '../common/errors.ts';
 import { APP_NAME, APP_VERSION, type AppInfo, resolveAppPaths } from '../platform/app.ts';
 import { systemClock } from '../platform/clock.ts';
+import { keepNewFilesPrivate } from '../platform/files.ts';
 import { createPlatform } from '../platform/index.ts';
 import { cryptoRandomBytes } from '../platform/random.ts';
 import { createApiClient } from './api-client.ts';
@@ -64,6 +65,8 @@ async function main(): Promise<void> {
     paths: appPaths,
   };
   const paths = dataPaths(appPaths.dataDir);
+  // Before anything is made: what this service and its core and window make is private from the start.
+  keepNewFilesPrivate();
   // Before anything reads or writes in it: the folder is the user's alone, at every start.
   secureDataFolder({ paths, log });
 

@@ -1,7 +1,6 @@
 // Proxy groups and nodes: the profile's groups in file order, the core's group summary, node
 // switching, one node's delay, and the nodes screen's favourites and collapsed panels.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { CONNECTIVITY_CHECK_URL } from '../common/addresses.ts';
 import type {
@@ -11,7 +10,7 @@ import type {
   OperationResult,
   ParsedConfig,
 } from '../common/types.ts';
-import { readJsonFile, writeJsonFile } from '../platform/files.ts';
+import { readJsonFile, readRegularFileAsync, writeJsonFile } from '../platform/files.ts';
 import type { MihomoRequestOptions } from './api-client.ts';
 import { parseYaml } from './config-documents.ts';
 import type { ServiceContext } from './context.ts';
@@ -433,7 +432,7 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
   async function parseConfigFile(profilePath: string): Promise<ParsedConfig | null> {
     let text: string;
     try {
-      text = await readFile(profilePath, 'utf8');
+      text = await readRegularFileAsync(profilePath, 'utf8');
     } catch (error) {
       log.error('解析配置文件失败:', error);
       return null;
@@ -490,7 +489,7 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
     if (!path) return null;
     try {
       if (!existsSync(path)) return null;
-      const text = await readFile(path, 'utf8');
+      const text = await readRegularFileAsync(path, 'utf8');
       if (text.trim() === '') return null;
       const doc = parseYaml(text);
       return isRecord(doc) ? doc : null;

@@ -1,10 +1,16 @@
 // The user's profiles in the `config` folder, where each came from, and its usage facts.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { validateFilePath } from '../bridge/service/guards.ts';
 import type { Sender } from '../bridge/service/operations.ts';
 import type { OperationResult, SubscriptionEntry, UserSettings } from '../common/types.ts';
-import { readJsonFile, writeFileAtomic, writeJsonFile } from '../platform/files.ts';
+import {
+  copyFilePrivate,
+  NotRegularFileError,
+  readJsonFile,
+  writeFileAtomic,
+  writeJsonFile,
+} from '../platform/files.ts';
 import { DocumentLimitError, parseYaml } from './config-documents.ts';
 import type { ServiceContext } from './context.ts';
 import { isProfilePathIn } from './paths.ts';
@@ -370,13 +376,15 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
 
       const backupPath = `${filePath}.bak`;
       const backedUp = existsSync(filePath);
-      if (backedUp) copyFileSync(filePath, backupPath);
+      // Copying a FIFO would wait for a writer that never comes.
+      if (backedUp && !statSync(filePath).isFile()) throw new NotRegularFileError(filePath);
+      if (backedUp) copyFilePrivate(filePath, backupPath);
       try {
         writeFileAtomic(filePath, downloaded.text);
       } catch (error) {
         if (backedUp) {
           try {
-            copyFileSync(backupPath, filePath);
+            copyFilePrivate(backupPath, filePath);
           } catch (restoreError) {
             log.error('恢复备份失败:', messageOf(restoreError));
           }
