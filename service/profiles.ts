@@ -11,7 +11,6 @@ import {
   writeFileAtomic,
   writeJsonFile,
 } from '../platform/files.ts';
-import { DocumentLimitError, parseYaml } from './config-documents.ts';
 import type { ServiceContext } from './context.ts';
 import { isProfilePathIn } from './paths.ts';
 import {
@@ -57,6 +56,7 @@ const NO_URL_RECORD = '未找到订阅URL记录。这可能是因为此订阅是
 const NO_URL_FOR_PROFILE = '未找到对应的订阅URL。请尝试删除并重新添加订阅。';
 const NOT_A_PROFILE_PATH = '无效的配置文件路径: 只能操作配置文件夹中的.yaml文件';
 const FETCH_PREFIX = '无法获取订阅内容: ';
+const HANDED_OVER_EMPTY_MESSAGE = '订阅内容为空';
 /** How far `<name>_N.yaml` counts before a save gives up looking for a free name. */
 const MAX_NAME_SUFFIX = 1000;
 
@@ -106,15 +106,6 @@ function truncateUtf8(text: string, maxBytes: number): string {
     out += char;
   }
   return out;
-}
-
-/** Throws the bound's own message for a text that expands too far; any other text passes. */
-function checkDocumentBound(text: string): void {
-  try {
-    parseYaml(text);
-  } catch (error) {
-    if (error instanceof DocumentLimitError) throw error;
-  }
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -321,8 +312,9 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
       }
     }
 
-    // What the window hands over is stored as it came, but never when it would expand past the bound.
-    if (content) checkDocumentBound(text);
+    // What the window hands over (an imported file, a fetched download) is stored as it came, but
+    // only when it is a profile at all: a file that is not even YAML would only fail the core's start.
+    if (content) checkProfileText(text, HANDED_OVER_EMPTY_MESSAGE, false);
 
     const wanted = profileFileName(source, typeof customName === 'string' ? customName : '', ctx.clock.now());
     const fileName = freeFileName(wanted, source);
