@@ -259,8 +259,9 @@ async function main(): Promise<void> {
     argv: process.argv.slice(2),
     setupTray: () => void tray.setupTray(),
     handleProtocolUrl: (link) => links.handleProtocolUrl(link),
-    diagnostics,
+    diagnostics: diagnostics.handlers,
     stopDiagnostics: () => speedtestDirect.stopAll(),
+    giveBackProbeGroups: () => diagnostics.giveBackBorrowedGroups(),
     async releaseResources() {
       supervisor.dispose();
       tun.dispose();

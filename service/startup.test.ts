@@ -22,6 +22,7 @@ import {
   CORE_EXIT_WAIT_MS,
   type CoreConfigsAnswer,
   createStartup,
+  GIVE_BACK_WAIT_MS,
   redactArgument,
   requestCoreConfigs,
   type Startup,
@@ -228,6 +229,7 @@ function fakeDeps(
       return configs.answer;
     },
     releaseResources: record('release', undefined),
+    giveBackProbeGroups: record('diagnostics.giveBack', Promise.resolve()),
   };
 }
 
@@ -603,6 +605,7 @@ describe('quit', () => {
     await rig.lifecycle.quit();
     expect(rig.ctx.state.isQuitting).toBe(true);
     expect(rig.calls).toEqual([
+      'diagnostics.giveBack',
       'supervisor.killForQuit',
       'window.closePageServer',
       'systemProxy.offOnExit',
@@ -614,6 +617,19 @@ describe('quit', () => {
     expect(core.signals).toEqual(['SIGTERM']);
     const log = rig.ctx.log.text();
     expect(log.indexOf('关闭静态文件服务器')).toBeLessThan(log.indexOf('[调试] 应用即将退出，正在清理资源'));
+  });
+
+  it('gives the borrowed groups a bounded wait while the core still runs', async () => {
+    const core = ownCore();
+    rig.ctx.state.mihomoProcess = core;
+    rig.deps.giveBackProbeGroups = () => new Promise<void>(() => undefined);
+    const quit = rig.lifecycle.quit();
+    await flush();
+    expect(core.signals).toEqual([]);
+    rig.clock.advance(GIVE_BACK_WAIT_MS);
+    await quit;
+    expect(core.signals).toEqual(['SIGTERM']);
+    expect(rig.ctx.log.text()).toContain(`测速借用的代理组未能在 ${GIVE_BACK_WAIT_MS} ms 内恢复，继续退出`);
   });
 
   it('kills a core that ignores the request before the process ends', async () => {

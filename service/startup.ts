@@ -41,6 +41,8 @@ export const AUTO_START_DELAY_MS = 1000;
 export const ATTACH_CONFIG_TIMEOUT_MS = 2000;
 /** How long the quit waits for the service's own core to exit before it is killed hard. */
 export const CORE_EXIT_WAIT_MS = 3000;
+/** How long the quit waits for the borrowed groups to be given back before it goes on. */
+export const GIVE_BACK_WAIT_MS = 2000;
 export const ATTACHED_CORE_TEXT = '已连接到现有内核';
 export const AUTOSTART_EVENT = 'onMihomoAutostart';
 export const INVALID_FLAG_MESSAGE = '参数无效: enabled 必须是布尔值';
@@ -163,6 +165,8 @@ export interface StartupDeps {
   diagnostics?: DiagnosticsHandlers;
   /** Ends what the diagnostics still run (the speed-test tool) at quit. */
   stopDiagnostics?(): Promise<void> | void;
+  /** Gives the groups that probes borrowed their nodes back, while the core still runs. */
+  giveBackProbeGroups?(): Promise<void>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -582,10 +586,27 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
     });
   }
 
+  /** Bounded: a core that does not answer must not hold the quit up. */
+  async function giveBackProbeGroups(): Promise<void> {
+    const giveBack = deps.giveBackProbeGroups;
+    if (!giveBack) return;
+    let timer: TimerId | undefined;
+    const done = await Promise.race([
+      giveBack().then(() => true),
+      new Promise<false>((resolve) => {
+        timer = clock.setTimeout(() => resolve(false), GIVE_BACK_WAIT_MS);
+      }),
+    ]).finally(() => clock.clearTimeout(timer));
+    if (!done) log.warn(`测速借用的代理组未能在 ${GIVE_BACK_WAIT_MS} ms 内恢复，继续退出`);
+  }
+
   async function beforeQuit(): Promise<void> {
     state.isQuitting = true;
     if (autoStartTimer !== null) clock.clearTimeout(autoStartTimer);
     autoStartTimer = null;
+    // While the core still runs: an attached core keeps running on what it is left with, and the
+    // service's own core may keep the choice in its cache for its next start.
+    await safelyAsync('恢复代理组失败:', giveBackProbeGroups);
     safely('结束Mihomo进程失败:', () => {
       const own = state.mihomoProcess;
       if (!own) return;
