@@ -91,7 +91,7 @@ export function createPlatform(options: PlatformOptions): Platform {
     loginItem: createLoginItem({ processes, platform, log, command, homeDir: options.homeDir }),
     urlSchemes: createUrlSchemes({ processes, platform, log, command }),
     singleInstance: createSocketSingleInstance({
-      socketPath: singleInstanceSocketPath(options.dataDir, platform),
+      socketPath: singleInstanceSocketPath(options.dataDir, platform, { env }),
       log,
       platform,
     }),

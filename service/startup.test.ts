@@ -23,6 +23,7 @@ import {
   type CoreConfigsAnswer,
   createStartup,
   GIVE_BACK_WAIT_MS,
+  LOCK_UNAVAILABLE_MESSAGE,
   redactArgument,
   requestCoreConfigs,
   type Startup,
@@ -731,16 +732,18 @@ describe('one instance and its links', () => {
     expect(rig.ctx.log.text()).toContain('启动参数中未找到协议URL');
   });
 
-  it('runs on when the lock cannot be asked for at all', async () => {
-    rig = build('win32');
-    vi.mocked(rig.deps.singleInstance.requestSingleInstanceLock).mockRejectedValue(new Error('pipe busy'));
+  it('does not start when the lock cannot be had at all, and says why', async () => {
+    rig = build('linux');
+    vi.mocked(rig.deps.singleInstance.requestSingleInstanceLock).mockRejectedValue(new Error('EACCES'));
     rig.startup.runModuleLoad();
     rig.lifecycle.becomeReady();
     await flush();
-    expect(rig.ctx.log.text()).toContain('获取单实例锁失败: pipe busy');
-    expect(rig.lifecycle.exits).toEqual([]);
-    expect(rig.calls).toContain('window.create');
-    expect(rig.registered).toEqual([...MODULE_LOAD_OPERATIONS, ...READY_OPERATIONS]);
+    expect(rig.ctx.log.text()).toContain('获取单实例锁失败: EACCES');
+    expect(rig.ctx.log.text()).toContain(LOCK_UNAVAILABLE_MESSAGE);
+    expect(rig.lifecycle.exits).toEqual([1]);
+    expect(rig.lifecycle.isQuitting()).toBe(false);
+    expect(rig.calls).not.toContain('window.create');
+    expect(rig.registered).toEqual(MODULE_LOAD_OPERATIONS);
   });
 
   it.each<NodeJS.Platform>(['win32', 'linux'])(

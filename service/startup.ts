@@ -46,6 +46,7 @@ export const GIVE_BACK_WAIT_MS = 2000;
 export const ATTACHED_CORE_TEXT = '已连接到现有内核';
 export const AUTOSTART_EVENT = 'onMihomoAutostart';
 export const INVALID_FLAG_MESSAGE = '参数无效: enabled 必须是布尔值';
+export const LOCK_UNAVAILABLE_MESSAGE = '无法确认是否已有实例在使用同一数据目录，服务不启动';
 
 const MAX_CONFIGS_BYTES = 4 * 1024 * 1024;
 
@@ -366,12 +367,15 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
       }
     }
     log.info('启动参数:', deps.argv.map(redactArgument));
-    let locked = true;
+    let locked: boolean;
     try {
       locked = await deps.singleInstance.requestSingleInstanceLock(deps.argv);
     } catch (error) {
-      // Only another instance holding the lock ends the start-up; a failure to ask does not.
+      // Without the lock nothing tells whether another service already runs on this data folder.
       log.error('获取单实例锁失败:', errorText(error));
+      log.error(LOCK_UNAVAILABLE_MESSAGE);
+      deps.lifecycle.exit(1);
+      return false;
     }
     if (!locked) {
       log.info('已有实例运行，退出当前实例');

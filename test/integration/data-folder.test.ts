@@ -1,7 +1,8 @@
 // The data folder as the running service treats it: what it makes there is private from the moment
 // it exists, and what stands there that is not a regular file freezes nothing.
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, readdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sampleReport } from '../support/report-rig.ts';
@@ -19,11 +20,14 @@ const TIMEOUT = 60_000;
 const posix = process.platform !== 'win32';
 
 let service: ServiceProcess | undefined;
+let second: ServiceProcess | undefined;
 let window: WindowSocket | undefined;
 
 afterEach(async () => {
   window?.close();
   window = undefined;
+  await second?.dispose();
+  second = undefined;
   await service?.stop('SIGTERM').catch(() => undefined);
   await service?.dispose();
   service = undefined;
@@ -125,6 +129,28 @@ describe.skipIf(!posix)('the data folder', () => {
       expect(await window.call('getTheme')).toMatchObject({ success: false, theme: 'system' });
       expect(await window.call('getProxyNodes', join(service.configDir, 'held.yaml'))).toBeNull();
       expect(await window.call('getAppVersion')).toBe('0.1.6');
+    },
+    TIMEOUT,
+  );
+
+  it(
+    'keeps to one service however long its path, the second launch handing over and leaving',
+    async () => {
+      const runtime = mkdtempSync(join(tmpdir(), 'tw-run-'));
+      try {
+        const env = { XDG_RUNTIME_DIR: runtime };
+        service = await startServiceProcess({ configHomeName: 'c'.repeat(130), env });
+        expect(service.dataDir.length).toBeGreaterThan(140);
+        await service.windowUrl();
+        second = await startServiceProcess({ sharing: service, env, args: ['--second'] });
+        expect(await second.exited()).toBe(0);
+        expect(second.output()).toContain('已有实例运行，退出当前实例');
+        expect(readdirSync(runtime).filter((name) => name.endsWith('.sock'))).toHaveLength(1);
+        expect(service.child.exitCode).toBeNull();
+        expect(service.output()).not.toContain('single-instance lock unavailable');
+      } finally {
+        rmSync(runtime, { recursive: true, force: true });
+      }
     },
     TIMEOUT,
   );
