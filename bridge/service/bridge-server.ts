@@ -14,6 +14,7 @@ import {
   KEY_SUBPROTOCOL_PREFIX,
   LISTEN_OP,
   LISTENER_ONLY_EVENTS,
+  MAX_FRAME_BYTES,
   NAVIGATE_EVENT,
   VISIBILITY_OP,
 } from '../../common/bridge-protocol.ts';
@@ -47,6 +48,8 @@ export interface BridgeServerOptions {
   onVisibility?(sender: Sender, visible: boolean): void;
   /** The window reported whether it prefers dark colours. */
   onColorScheme?(sender: Sender, prefersDark: boolean): void;
+  /** The largest frame taken or sent, in bytes; MAX_FRAME_BYTES by default. */
+  maxFrameBytes?: number;
 }
 
 export interface BridgeServer {
@@ -76,14 +79,20 @@ interface Connection {
   listening: Set<string>;
 }
 
+export const answerTooLargeMessage = (maxBytes: number) =>
+  `应答数据过大，超过 ${Math.floor(maxBytes / (1024 * 1024))} MB 的上限`;
+
 export async function createBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const { registry, log } = options;
+  const maxFrameBytes = options.maxFrameBytes ?? MAX_FRAME_BYTES;
   const connections = new Map<number, Connection>();
   let nextId = 1;
   let closing = false;
 
   const wss = new WebSocketServer({
     noServer: true,
+    // The page-side layer sends nothing larger; a socket that does is closed.
+    maxPayload: maxFrameBytes,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
   });
   const http = createServer((_req, res) => {
@@ -189,6 +198,11 @@ export async function createBridgeServer(options: BridgeServerOptions): Promise<
     } catch (error) {
       text = encodeFrame({ id, error: `The answer could not be sent: ${errorMessage(error)}` });
     }
+    // The page would close its socket on a frame past the bound, failing every call under way.
+    if (Buffer.byteLength(text) > maxFrameBytes) {
+      log.warn(`[bridge] answer ${id} is too large to send`);
+      text = encodeFrame({ id, error: answerTooLargeMessage(maxFrameBytes) });
+    }
     sendText(connection, text);
   }
 
@@ -202,6 +216,10 @@ export async function createBridgeServer(options: BridgeServerOptions): Promise<
       text = encodeFrame({ event, args });
     } catch (error) {
       log.error(`[bridge] event ${event} could not be encoded: ${errorMessage(error)}`);
+      return;
+    }
+    if (Buffer.byteLength(text) > maxFrameBytes) {
+      log.error(`[bridge] event ${event} is too large to send`);
       return;
     }
     for (const connection of targets) sendText(connection, text);
