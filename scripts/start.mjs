@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// `npm start`: builds the pages when needed, bundles the service into one module beside its
-// sources (so it starts without a TypeScript loader), then runs it. SIGINT and SIGTERM sent to this
+// `npm start`: builds the pages when needed, bundles the service (and its profile worker) beside
+// its sources (so it starts without a TypeScript loader), then runs it. SIGINT and SIGTERM sent to this
 // script are passed on to the service, which quits cleanly and stops its core. Ctrl-C reaches the
 // service directly as well; it takes the passed-on copy as the same request.
 // With TARNWICK_ENV=development the pages come from the Vite development server on localhost:3000
@@ -8,7 +8,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleService, serviceEnvironment } from './service-runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const development = process.env.TARNWICK_ENV === 'development';
@@ -28,19 +28,13 @@ if (development) {
 }
 
 // The bundle lives in service/ so that paths the service derives from its own location still hold.
-const bundle = join(root, 'service', 'main.bundle.mjs');
-await build({
-  entryPoints: [join(root, 'service', 'main.ts')],
-  outfile: bundle,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
+const bundle = await bundleService(root, join(root, 'service'));
 
-const service = spawn(process.execPath, [bundle, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });
+const service = spawn(process.execPath, [bundle, ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  cwd: root,
+  env: serviceEnvironment(process.env),
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));
 }

@@ -13,7 +13,7 @@ import { delimiter, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { load } from 'js-yaml';
 import { afterEach, describe, expect, it } from 'vitest';
-import { validateFilePath, validateProxyConfig } from '../bridge/service/guards.ts';
+import { validateFilePath } from '../bridge/service/guards.ts';
 import type { UserSettings } from '../common/types.ts';
 import { createManualClock, type ManualClock } from '../platform/clock.ts';
 import { createFakeProcesses } from '../platform/processes.fake.ts';
@@ -21,7 +21,6 @@ import type { ChildHandle, SpawnOptions } from '../platform/processes.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
 import { aliasBombProfile } from '../test/support/hostile-profiles.ts';
 import { DOCUMENT_TOO_LARGE_MESSAGE } from './config-documents.ts';
-import { buildOverrideConfig, createConfigMerge } from './config-merge.ts';
 import { GEO_DATA_FILES } from './core-files.ts';
 import {
   buildCoreEnvironment,
@@ -143,12 +142,6 @@ function setup(
   const securityEvents: Setup['securityEvents'] = [];
   const traffic: string[] = [];
   const reports: string[] = [];
-  const merge = createConfigMerge(ctx, {
-    getUserSettings: () => settings,
-    fetchMihomoAPI: async () => {
-      throw new Error('not used by the start');
-    },
-  });
   const supervisor = createCoreSupervisor(ctx, {
     getUserSettings: () => structuredClone(settings),
     updateUserSettings: (update) => {
@@ -157,10 +150,7 @@ function setup(
       return true;
     },
     generateSecret: () => 'G'.repeat(32),
-    buildOverrideConfig,
-    writeOverrideConfig: merge.writeOverrideConfig,
     validateFilePath,
-    validateProxyConfig,
     logSecurityEvent: (event, details) => securityEvents.push({ event, details }),
     startTrafficStatsUpdate: () => traffic.push('start'),
     stopTrafficStatsUpdate: () => traffic.push('stop'),

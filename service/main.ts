@@ -13,7 +13,7 @@ import {
   createLaunchKey,
   ERROR_BOX_EVENT,
 } from '../bridge/service/bridge-server.ts';
-import { validateFilePath, validateProxyConfig } from '../bridge/service/guards.ts';
+import { validateFilePath } from '../bridge/service/guards.ts';
 import { createOperationRegistry, type WindowEvents } from '../bridge/service/operations.ts';
 import { createSecurityLog } from '../bridge/service/security-log.ts';
 import { createTokenTable } from '../bridge/service/tokens.ts';
@@ -26,7 +26,7 @@ import { keepNewFilesPrivate } from '../platform/files.ts';
 import { createPlatform } from '../platform/index.ts';
 import { cryptoRandomBytes } from '../platform/random.ts';
 import { createApiClient } from './api-client.ts';
-import { buildOverrideConfig, createConfigMerge } from './config-merge.ts';
+import { createConfigMerge, type OverrideInput } from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
 import { generateSecret } from './control-secret.ts';
 import { createCoreSupervisor } from './core-supervisor.ts';
@@ -39,6 +39,7 @@ import { createMainWindow } from './main-window.ts';
 import { createMemoryMonitor } from './memory-monitor.ts';
 import { createNodes } from './nodes.ts';
 import { dataPaths } from './paths.ts';
+import { createProfileRunner } from './profile-runner.ts';
 import { createProfiles } from './profiles.ts';
 import { createSettingsStore } from './settings-store.ts';
 import { createStartup } from './startup.ts';
@@ -113,16 +114,17 @@ async function main(): Promise<void> {
   const getUserSettings = () => settings.getUserSettings();
   const api = createApiClient(ctx, { getUserSettings });
   const fetchMihomoAPI = api.fetchMihomoAPI;
-  const merge = createConfigMerge(ctx, { getUserSettings, fetchMihomoAPI });
+  // Large profiles are parsed in a worker thread, so the bridge is served meanwhile.
+  const profileRunner = createProfileRunner({ log });
+  const writeOverride = (input: OverrideInput) => profileRunner.writeOverride(input);
+  const merge = createConfigMerge(ctx, { getUserSettings, fetchMihomoAPI, writeOverride });
   const traffic = createTrafficMonitor(ctx, { fetchMihomoAPI, getUserSettings });
   const supervisor = createCoreSupervisor(ctx, {
     getUserSettings,
     updateUserSettings: (next) => settings.updateUserSettings(next),
     generateSecret,
-    buildOverrideConfig,
-    writeOverrideConfig: (profile, map) => merge.writeOverrideConfig(profile, map),
+    writeOverride,
     validateFilePath,
-    validateProxyConfig: (config) => validateProxyConfig(config, { log }),
     logSecurityEvent: securityLog.logSecurityEvent,
     startTrafficStatsUpdate: () => traffic.startTrafficStatsUpdate(),
     stopTrafficStatsUpdate: () => traffic.stopTrafficStatsUpdate(),
@@ -131,6 +133,7 @@ async function main(): Promise<void> {
   });
   const profiles = createProfiles(ctx, {
     getUserSettings,
+    checkProfile: (input) => profileRunner.check(input),
     logSecurityEvent: securityLog.logSecurityEvent,
     openPath: async (path) => {
       const answer = await platform.shell.openPath(path);
@@ -144,6 +147,7 @@ async function main(): Promise<void> {
   });
   const nodes = createNodes(ctx, {
     fetchMihomoAPI,
+    parseGroups: (text) => profileRunner.groups(text),
     checkMihomoService: () => api.checkMihomoService(),
     fetchConnectionsInfo: () => traffic.fetchConnectionsInfo(),
     updateTray: () => tray.updateTrayMenu(),
@@ -268,6 +272,7 @@ async function main(): Promise<void> {
       await Promise.allSettled([
         bridge?.close(),
         api.dispose(),
+        profileRunner.dispose(),
         platform.singleInstance.releaseSingleInstanceLock(),
       ]);
     },

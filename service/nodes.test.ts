@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../platform/clock.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
 import { aliasBombProfile } from '../test/support/hostile-profiles.ts';
-import { createNodes, findProxyGroupForNode, type NodesDeps } from './nodes.ts';
+import { createNodes, findProxyGroupForNode, type NodesDeps, type ParsedConfig } from './nodes.ts';
 
 // A stub control interface: each test sets the answers it needs.
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
@@ -488,11 +488,11 @@ proxy-groups:
     mkdirSync(ctx.paths.config, { recursive: true });
     writeFileSync(path, profile);
     const nodes = makeNodes();
-    const first = await nodes.parseConfigFile(path);
+    const first = (await nodes.parseConfigFile(path)) as ParsedConfig;
     expect(await nodes.parseConfigFile(path)).toBe(first);
-    expect(Object.isFrozen(first?.proxyGroups[0]?.proxies)).toBe(true);
+    expect(Object.isFrozen(first.proxyGroups[0]?.proxies)).toBe(true);
     writeFileSync(path, profile.replace('name: PROXY', 'name: 节点选择'));
-    expect((await nodes.parseConfigFile(path))?.proxyGroups[0]?.name).toBe('节点选择');
+    expect(((await nodes.parseConfigFile(path)) as ParsedConfig).proxyGroups[0]?.name).toBe('节点选择');
     writeFileSync(path, 'proxies: [');
     expect(await nodes.parseConfigFile(path)).toBeNull();
   });

@@ -13,8 +13,8 @@ import {
 } from '../platform/files.ts';
 import type { ServiceContext } from './context.ts';
 import { isProfilePathIn } from './paths.ts';
+import { type CheckInput, type CheckOutcome, checkProfileJob } from './profile-jobs.ts';
 import {
-  checkProfileText,
   DEFAULT_DOWNLOAD_LIMITS,
   type DownloadLimits,
   downloadSubscription,
@@ -23,7 +23,7 @@ import {
   parseSubscriptionInfo,
   redactUrl,
   redactUrlsIn,
-  type SubscriptionError,
+  SubscriptionError,
   type SubscriptionInfo,
   safeUserAgent,
   saveUserAgent,
@@ -31,6 +31,8 @@ import {
 
 export interface ProfilesDeps {
   getUserSettings(): UserSettings;
+  /** Checks a profile's text (off the event loop when it is large); here when not given. */
+  checkProfile?(input: CheckInput): Promise<CheckOutcome>;
   logSecurityEvent(event: string, details: Record<string, unknown>): void;
   /** Opens a file with its default application; '' on success, else the error text. */
   openPath(path: string): Promise<string>;
@@ -131,6 +133,13 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
   const limits: DownloadLimits = { ...DEFAULT_DOWNLOAD_LIMITS, ...options.download };
 
   const ensureConfigDir = () => mkdirSync(paths.config, { recursive: true, mode: 0o700 });
+  const runCheck = deps.checkProfile ?? (async (input: CheckInput) => checkProfileJob(input));
+
+  /** Throws a SubscriptionError with the bare message when the text is not a profile. */
+  async function checkProfileText(text: string, emptyMessage: string, requireNodes = true): Promise<void> {
+    const outcome = await runCheck({ text, emptyMessage, requireNodes });
+    if (!outcome.ok) throw new SubscriptionError(outcome.stage, outcome.message);
+  }
 
   const isProfilePath = (path: unknown): path is string =>
     isProfilePathIn(paths.config, path, ctx.app.platform);
@@ -178,7 +187,7 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
   async function download(url: string, userAgent: string, emptyMessage: string) {
     try {
       const downloaded = await downloadSubscription(url, userAgent, limits);
-      checkProfileText(downloaded.text, emptyMessage);
+      await checkProfileText(downloaded.text, emptyMessage);
       return downloaded;
     } catch (error) {
       log.error('获取订阅失败:', redactUrl(url), redactUrlsIn(messageOf(error)));
@@ -314,7 +323,7 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
 
     // What the window hands over (an imported file, a fetched download) is stored as it came, but
     // only when it is a profile at all: a file that is not even YAML would only fail the core's start.
-    if (content) checkProfileText(text, HANDED_OVER_EMPTY_MESSAGE, false);
+    if (content) await checkProfileText(text, HANDED_OVER_EMPTY_MESSAGE, false);
 
     const wanted = profileFileName(source, typeof customName === 'string' ? customName : '', ctx.clock.now());
     const fileName = freeFileName(wanted, source);

@@ -13,7 +13,7 @@ import {
   KEY_SUBPROTOCOL_PREFIX,
   VISIBILITY_OP,
 } from './bridge-server.ts';
-import { createOperationRegistry, type OperationRegistry, type Sender } from './operations.ts';
+import { createOperationRegistry, EncodedAnswer, type OperationRegistry, type Sender } from './operations.ts';
 
 const ORIGIN = 'http://127.0.0.1:45678';
 const KEY = createLaunchKey((n) => new Uint8Array(n).fill(7));
@@ -238,6 +238,15 @@ describe('requests', () => {
     const answer = await call(ws, { id: 5, op: 'nope', args: [] });
     expect(answer).toMatchObject(expected);
     expect(typeof answer.error).toBe('string');
+  });
+
+  it('sends an answer written as JSON where it was made as it is', async () => {
+    registry.handle('groups', () => new EncodedAnswer('{"proxyGroups":[{"name":"PROXY"}],"proxies":[]}'));
+    const ws = await connect();
+    expect(await call(ws, { id: 7, op: 'groups', args: [] })).toEqual({
+      id: 7,
+      value: { proxyGroups: [{ name: 'PROXY' }], proxies: [] },
+    });
   });
 
   it('answers nothing as an absent value', async () => {

@@ -19,7 +19,7 @@ import {
   VISIBILITY_OP,
 } from '../../common/bridge-protocol.ts';
 import type { RandomBytes } from '../../platform/random.ts';
-import type { OperationRegistry, Sender, WindowEvents } from './operations.ts';
+import { EncodedAnswer, type OperationRegistry, type Sender, type WindowEvents } from './operations.ts';
 
 export { BRIDGE_SUBPROTOCOL, ERROR_BOX_EVENT, KEY_SUBPROTOCOL_PREFIX, NAVIGATE_EVENT, VISIBILITY_OP };
 
@@ -194,7 +194,10 @@ export async function createBridgeServer(options: BridgeServerOptions): Promise<
   function reply(connection: Connection, id: number, answer: { value?: unknown; error?: string }): void {
     let text: string;
     try {
-      text = encodeFrame({ id, ...answer });
+      text =
+        answer.value instanceof EncodedAnswer
+          ? `{"id":${id},"value":${answer.value.json}}`
+          : encodeFrame({ id, ...answer });
     } catch (error) {
       text = encodeFrame({ id, error: `The answer could not be sent: ${errorMessage(error)}` });
     }
@@ -347,8 +350,13 @@ export function encodeFrame(frame: object): string {
   });
 }
 
+// A reviver visits every value: a frame without a byte buffer (a profile's text among them) is
+// parsed without one.
+const MARKER_KEY = `${JSON.stringify(BYTES_MARKER)}:`;
+
 /** Parses a frame, turning byte markers back into Buffers. */
 export function decodeFrame(text: string): unknown {
+  if (!text.includes(MARKER_KEY)) return JSON.parse(text);
   return JSON.parse(text, (_key, value: unknown) => {
     if (isRecord(value)) {
       const keys = Object.keys(value);
