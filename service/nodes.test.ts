@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EncodedAnswer } from '../bridge/service/operations.ts';
 import { createManualClock } from '../platform/clock.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
 import { aliasBombProfile } from '../test/support/hostile-profiles.ts';
@@ -495,6 +496,28 @@ proxy-groups:
     expect(((await nodes.parseConfigFile(path)) as ParsedConfig).proxyGroups[0]?.name).toBe('节点选择');
     writeFileSync(path, 'proxies: [');
     expect(await nodes.parseConfigFile(path)).toBeNull();
+  });
+
+  it('keeps the groups of a profile up to 2 MB for the next ask, and nothing of a larger one', async () => {
+    let parses = 0;
+    const json = '{"proxyGroups":[],"proxies":[]}';
+    const nodes = makeNodes({
+      parseGroups: async () => {
+        parses++;
+        return { ok: true, json };
+      },
+    });
+    mkdirSync(ctx.paths.config, { recursive: true });
+    const path = join(ctx.paths.config, 'c.yaml');
+    for (const [size, expected] of [
+      [2 * 1024 * 1024, 1],
+      [2 * 1024 * 1024 + 1, 2],
+    ] as const) {
+      parses = 0;
+      writeFileSync(path, 'x'.repeat(size));
+      for (let i = 0; i < 2; i++) expect(await nodes.parseConfigFile(path)).toEqual(new EncodedAnswer(json));
+      expect(parses).toBe(expected);
+    }
   });
 
   it.each([

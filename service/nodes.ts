@@ -72,6 +72,8 @@ export const NODE_SWITCHED_EVENT = 'node-switched';
 export const NODE_SWITCH_FAILED_EVENT = 'node-switch-failed';
 
 const TRAY_TOOLTIP_PREFIX = 'Tarnwick - ';
+/** The largest profile text (characters) whose groups are kept for the next ask. */
+const KEPT_PROFILE_MAX_SIZE = 2 * 1024 * 1024;
 const FALLBACK_SELECTOR_NAMES = ['PROXY', 'Proxy', 'GLOBAL', 'Global', 'SelectGroup', 'Auto'];
 const CORE_GROUP_TYPES = new Set(['Selector', 'URLTest', 'Fallback', 'LoadBalance']);
 
@@ -427,10 +429,11 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
   }
 
   /**
-   * The last profile text parsed here and its groups: the screens ask at every load. A large
-   * profile's groups come from the worker as JSON and are not kept: nothing of it stays.
+   * The last profile text parsed and its groups: the screens ask at every load, and a profile of
+   * thousands of nodes takes a moment to parse even in the worker. A profile larger than this is
+   * not kept: nothing of it stays after the work. The file is still read each time.
    */
-  let lastParsed: { text: string; value: ParsedConfig } | null = null;
+  let lastParsed: { text: string; value: ParsedConfig | EncodedAnswer } | null = null;
   const parseGroups = deps.parseGroups ?? (async (text: string) => profileGroupsJob({ text, asJson: false }));
 
   async function parseConfigFile(profilePath: string): Promise<ParsedConfig | EncodedAnswer | null> {
@@ -448,9 +451,9 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
       log.error('解析配置文件失败:', outcome.error);
       return null;
     }
-    if ('json' in outcome) return new EncodedAnswer(outcome.json);
-    lastParsed = { text, value: deepFreeze(outcome.config) };
-    return lastParsed.value;
+    const value = 'json' in outcome ? new EncodedAnswer(outcome.json) : deepFreeze(outcome.config);
+    if (text.length <= KEPT_PROFILE_MAX_SIZE) lastParsed = { text, value };
+    return value;
   }
 
   /** The active profile as a YAML map, or null. */
