@@ -21,10 +21,12 @@ import type { ChildHandle, SpawnOptions } from '../platform/processes.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
 import { aliasBombProfile } from '../test/support/hostile-profiles.ts';
 import { DOCUMENT_TOO_LARGE_MESSAGE } from './config-documents.ts';
+import { writeOverrideJob } from './config-merge.ts';
 import { GEO_DATA_FILES } from './core-files.ts';
 import {
   buildCoreEnvironment,
   type CoreSupervisor,
+  type CoreSupervisorDeps,
   createCoreSupervisor,
   KILL_GRACE_MS,
   PIPE_CLOSE_GRACE_MS,
@@ -124,6 +126,7 @@ function setup(
     spawn?: (child: FakeChild) => void;
     spawnThrows?: Error;
     workingDirectory?: string;
+    writeOverride?: CoreSupervisorDeps['writeOverride'];
   } = {},
 ): Setup {
   const clock = createManualClock();
@@ -157,6 +160,7 @@ function setup(
     onStarted: () => void reports.push('started'),
     onUnexpectedExit: () => void reports.push('unexpected exit'),
     ...(options.workingDirectory ? { workingDirectory: () => options.workingDirectory! } : {}),
+    ...(options.writeOverride ? { writeOverride: options.writeOverride } : {}),
   });
   const coresDir = join(ctx.app.paths.resourcesDir, 'cores');
   const s: Setup = {
@@ -816,6 +820,25 @@ describe('stop, restart and quit', () => {
     expect(s.children).toEqual([]);
     expect(boxes(s)).toEqual([]);
     expect(s.ctx.state.configFilePath).toBeNull();
+  });
+
+  it('spawns no core when the quit begins while the configuration is being written', async () => {
+    let finish: () => void = () => undefined;
+    const s = setup({
+      writeOverride: (input) =>
+        new Promise((resolve) => {
+          finish = () => resolve(writeOverrideJob(input));
+        }),
+    });
+    s.installCore();
+    const start = s.supervisor.startMihomo(s.profile('p.yaml'));
+    await until(() => existsSync(s.ctx.paths.mihomo), 'the write check');
+    await flush();
+    s.ctx.state.isQuitting = true;
+    finish();
+    await expect(start).resolves.toBe(false);
+    expect(s.children).toEqual([]);
+    expect(s.ctx.log.text()).toContain('服务正在退出，不再启动Mihomo');
   });
 
   it('reports a start, and an exit that no stop, restart or quit asked for', async () => {
