@@ -7,11 +7,9 @@
 // comparison, through the tsx loader as the tests start it.
 // TARNWICK_BENCH_IDLE_MS shortens the idle phase for a quick look.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import {
   CORE_CONTROL_PORT,
@@ -24,6 +22,7 @@ import {
   TEST_PROFILE,
   waitUntil,
 } from '../test/support/service-process.ts';
+import { bundleServiceForBench, serviceEnvironment } from './service-bundle.ts';
 
 const START_RUNS = 7;
 const IDLE_MS = Number(process.env.TARNWICK_BENCH_IDLE_MS) || 60_000;
@@ -67,32 +66,24 @@ function baselineRuntimeStart(): number {
 interface Variant {
   name: string;
   nodeArgs: string[];
+  env?: Record<string, string>;
 }
 
-/** The service as one ESM file beside links to the pages and the packages, as an installation has them. */
+/** The service bundled as `npm start` runs it. */
 async function bundleService(): Promise<{ variant: Variant; remove(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-bundle-'));
-  const outfile = join(dir, 'service', 'main.mjs');
-  await build({
-    entryPoints: [join(REPO_ROOT, 'service', 'main.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  symlinkSync(join(REPO_ROOT, 'out'), join(dir, 'out'));
-  symlinkSync(join(REPO_ROOT, 'node_modules'), join(dir, 'node_modules'));
+  const bundle = await bundleServiceForBench();
   return {
-    variant: { name: 'npm start (bundled, plain node)', nodeArgs: [outfile] },
-    remove: () => rmSync(dir, { recursive: true, force: true }),
+    variant: {
+      name: 'npm start (bundled, plain node)',
+      nodeArgs: [bundle.entry],
+      env: await serviceEnvironment(),
+    },
+    remove: bundle.remove,
   };
 }
 
 async function measureStart(variant: Variant): Promise<{ recorded: number; served: number }> {
-  const service = await startServiceProcess({ nodeArgs: variant.nodeArgs });
+  const service = await startServiceProcess({ nodeArgs: variant.nodeArgs, env: variant.env });
   try {
     await poll(() =>
       service
@@ -146,6 +137,7 @@ async function measureIdle(executablePath: string, variant: Variant): Promise<vo
     profiles: { 'bench.yaml': TEST_PROFILE },
     settings: `mixed-port: ${await freePort()}\n`,
     nodeArgs: variant.nodeArgs,
+    env: variant.env,
   });
   const browser = await chromium.launch({ executablePath });
   try {

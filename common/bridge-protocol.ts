@@ -20,6 +20,13 @@ export interface BridgeEvent {
   args: unknown[];
 }
 
+/**
+ * The largest frame either end sends, in UTF-8 bytes: far above any profile a download may bring
+ * (20 MiB) once it is quoted. A page's larger request is refused there, a larger answer is answered
+ * with a refusal instead, and the service closes a socket that sends more.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
 /** Byte buffers cross as {[BYTES_MARKER]: base64}. */
 export const BYTES_MARKER = '$bytes';
 

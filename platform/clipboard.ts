@@ -1,5 +1,5 @@
 // Putting a PNG image on the clipboard with the desktop's own tools.
-import { readFileSync } from 'node:fs';
+
 import {
   commandFailure,
   isAbsolutePathFor,
@@ -8,6 +8,7 @@ import {
   powershellArgs,
   runUntilExit,
 } from './command.ts';
+import { readRegularFile } from './files.ts';
 import type { PlatformLog } from './logger.ts';
 import type { Processes } from './processes.ts';
 
@@ -45,7 +46,7 @@ export function createDesktopClipboard(options: {
 }): Clipboard {
   const { processes, platform, log } = options;
   const env = options.env ?? process.env;
-  const readFile = options.readFile ?? ((path: string) => readFileSync(path));
+  const readFile = options.readFile ?? ((path: string) => readRegularFile(path));
 
   const windows = async (path: string) => {
     const result = await processes.run(POWERSHELL, powershellArgs(WINDOWS_SCRIPT), {

@@ -93,7 +93,7 @@ export function createPlatform(options: PlatformOptions): Platform {
     loginItem: createLoginItem({ processes, platform, log, command, startCommand, homeDir: options.homeDir }),
     urlSchemes: createUrlSchemes({ processes, platform, log, startCommand }),
     singleInstance: createSocketSingleInstance({
-      socketPath: singleInstanceSocketPath(options.dataDir, platform),
+      socketPath: singleInstanceSocketPath(options.dataDir, platform, { env }),
       log,
       platform,
     }),

@@ -1,8 +1,8 @@
 // Opening the application at login: the Run key of the current user on Windows, a launch agent on macOS.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LaunchCommand } from './app.ts';
-import { writeFileAtomic } from './files.ts';
+import { readRegularFile, writeFileAtomic } from './files.ts';
 import { logOnce, type PlatformLog } from './logger.ts';
 import type { Processes } from './processes.ts';
 import type { StartCommand } from './windows-launcher.ts';
@@ -106,7 +106,7 @@ export function createLoginItem(options: LoginItemOptions): LoginItem {
       },
       async getOpenAtLogin() {
         if (!existsSync(plistPath)) return false;
-        return readFileSync(plistPath, 'utf8').includes(`<string>${xml(command.executable)}</string>`);
+        return readRegularFile(plistPath, 'utf8').includes(`<string>${xml(command.executable)}</string>`);
       },
     };
   }

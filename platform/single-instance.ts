@@ -1,17 +1,18 @@
-// One running instance per user: the first instance listens on a local socket (a named pipe on
-// Windows, a Unix socket in the data folder elsewhere); a later one connects, hands over its command
-// line and learns that it is not the first.
+// One running instance per data folder: the first instance listens on a local socket (a named pipe
+// on Windows, a Unix socket elsewhere); a later one connects, hands over its command line and learns
+// that it is not the first. When no socket can be made at all, no instance may run: two services on
+// one data folder would fight over its files, the core and the system proxy.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { posix } from 'node:path';
 import type { PlatformLog } from './logger.ts';
 
 export interface SingleInstance {
   /**
    * True for the first instance, which keeps the lock until it releases it or exits. A later instance
-   * hands its arguments to the first and gets false. When no lock can be made at all the answer is
-   * true (logged): running unguarded is better than not running.
+   * hands its arguments to the first and gets false. Fails when no lock can be made at all.
    */
   requestSingleInstanceLock(argv: readonly string[]): Promise<boolean>;
   hasSingleInstanceLock(): boolean;
@@ -20,11 +21,61 @@ export interface SingleInstance {
   releaseSingleInstanceLock(): Promise<void>;
 }
 
-export function singleInstanceSocketPath(dataDir: string, platform: NodeJS.Platform): string {
-  if (platform !== 'win32') return posix.join(dataDir, 'instance.sock');
-  // Pipe names are machine-wide: the per-user data folder makes the name the user's own.
-  const id = createHash('sha256').update(dataDir.toLowerCase()).digest('hex').slice(0, 24);
-  return `\\\\.\\pipe\\tarnwick-${id}`;
+/** What a Unix socket's path may hold, in bytes, its closing NUL left out (macOS 104, Linux 108). */
+export function maxSocketPathBytes(platform: NodeJS.Platform): number {
+  return platform === 'linux' ? 107 : 103;
+}
+
+export interface SocketPlace {
+  env?: NodeJS.ProcessEnv;
+  uid?: number;
+  tempDir?: string;
+}
+
+/**
+ * The lock's address for a data folder. Elsewhere than Windows it is `instance.sock` in the data
+ * folder while that path fits a socket address; a longer one goes, named by the folder, into the
+ * user's runtime folder (`XDG_RUNTIME_DIR`), else into a folder of the user's own in the temporary
+ * folder. Either way every launch on one data folder finds the same socket.
+ */
+export function singleInstanceSocketPath(
+  dataDir: string,
+  platform: NodeJS.Platform,
+  place: SocketPlace = {},
+): string {
+  if (platform === 'win32') {
+    // Pipe names are machine-wide: the per-user data folder makes the name the user's own.
+    const id = createHash('sha256').update(dataDir.toLowerCase()).digest('hex').slice(0, 24);
+    return `\\\\.\\pipe\\tarnwick-${id}`;
+  }
+  const inFolder = posix.join(dataDir, 'instance.sock');
+  if (Buffer.byteLength(inFolder) <= maxSocketPathBytes(platform)) return inFolder;
+  let real = posix.resolve(dataDir);
+  try {
+    real = realpathSync(real);
+  } catch {
+    // Not made yet: its spelled-out path names it.
+  }
+  const id = createHash('sha256').update(real).digest('hex').slice(0, 24);
+  const env = place.env ?? process.env;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && posix.isAbsolute(runtime)) return posix.join(runtime, `tarnwick-${id}.sock`);
+  const uid = place.uid ?? process.getuid?.() ?? 0;
+  return posix.join(place.tempDir ?? tmpdir(), `tarnwick-${uid}`, `${id}.sock`);
+}
+
+/**
+ * The socket's folder, made when missing: it must be a folder of this user that nobody else may
+ * enter, or another user could stand in for the running instance.
+ */
+function preparePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const folder = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!folder.isDirectory() || (uid !== undefined && folder.uid !== uid)) {
+    throw new Error(`${dir} is not a folder of this user`);
+  }
+  if ((folder.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
@@ -78,7 +129,8 @@ export function createSocketSingleInstance(options: {
   handOverTimeoutMs?: number;
 }): SingleInstance {
   const { socketPath, log } = options;
-  const isPipe = (options.platform ?? process.platform) === 'win32';
+  const platform = options.platform ?? process.platform;
+  const isPipe = platform === 'win32';
   const timeoutMs = options.handOverTimeoutMs ?? 5000;
   const listeners = new Set<(argv: string[]) => void>();
   let server: Server | null = null;
@@ -139,7 +191,12 @@ export function createSocketSingleInstance(options: {
 
   const acquire = async (argv: readonly string[]): Promise<boolean> => {
     try {
-      if (!isPipe) mkdirSync(posix.dirname(socketPath), { recursive: true, mode: 0o700 });
+      if (!isPipe) {
+        if (Buffer.byteLength(socketPath) > maxSocketPathBytes(platform)) {
+          throw new Error(`the socket path is too long for a Unix socket: ${socketPath}`);
+        }
+        preparePrivateFolder(posix.dirname(socketPath));
+      }
       // A few rounds, for two instances that start at the same moment and race for the socket.
       for (let round = 0; round < 3; round++) {
         const other = await handOver(socketPath, argv, timeoutMs);
@@ -155,8 +212,8 @@ export function createSocketSingleInstance(options: {
       }
       throw new Error('the lock socket stayed busy');
     } catch (error) {
-      log.error('single-instance lock unavailable, running without it:', error);
-      return true;
+      log.error('single-instance lock unavailable:', error);
+      throw error;
     }
   };
 

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// `npm start`: builds the pages when needed, bundles the service into one module beside its
-// sources (so it starts without a TypeScript loader), then runs it. SIGINT, SIGTERM and SIGHUP sent
+// `npm start`: builds the pages when needed, bundles the service (and its profile worker) beside
+// its sources (so it starts without a TypeScript loader), then runs it. SIGINT, SIGTERM and SIGHUP sent
 // to this script are passed on to the service, which quits cleanly and stops its core. Ctrl-C and a
 // terminal's hang-up reach the service directly as well; it takes the passed-on copy as the same
 // request. On Windows nothing is passed on (see start-plan.mjs): the console tells the service itself.
@@ -9,7 +9,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleService, serviceEnvironment } from './service-runtime.mjs';
 import { devServerCommand, signalsToAwait, signalsToForward } from './start-plan.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,19 +27,13 @@ if (development) {
 }
 
 // The bundle lives in service/ so that paths the service derives from its own location still hold.
-const bundle = join(root, 'service', 'main.bundle.mjs');
-await build({
-  entryPoints: [join(root, 'service', 'main.ts')],
-  outfile: bundle,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
+const bundle = await bundleService(root, join(root, 'service'));
 
-const service = spawn(process.execPath, [bundle, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });
+const service = spawn(process.execPath, [bundle, ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  cwd: root,
+  env: serviceEnvironment(process.env),
+});
 const forwarded = signalsToForward(process.platform);
 for (const signal of signalsToAwait(process.platform)) {
   process.on(signal, () => {

@@ -351,7 +351,7 @@ describe('regeneration and hot reload', () => {
     const fake = await startFakeController(SECRET);
     server = fake.server;
 
-    expect(mergeOn(fake.port).regenerateAndReloadConfig()).toBe(true);
+    expect(await mergeOn(fake.port).regenerateAndReloadConfig()).toBe(true);
     const put = await fake.putSeen;
 
     const version = fake.seen.find((r) => r.url === '/version');
@@ -403,7 +403,7 @@ describe('regeneration and hot reload', () => {
     const { target } = setUp(PROFILE);
     const fake = await startFakeController(SECRET, { reloadStatus: 400 });
     server = fake.server;
-    expect(mergeOn(fake.port).regenerateAndReloadConfig()).toBe(true);
+    expect(await mergeOn(fake.port).regenerateAndReloadConfig()).toBe(true);
     await fake.putSeen;
     await vi.waitFor(() => expect(ctx.log.text()).toContain('发送配置重载请求失败:'));
     expect(ctx.log.text()).not.toContain('已请求Mihomo重新加载配置:');
@@ -418,7 +418,7 @@ describe('regeneration and hot reload', () => {
     });
     const fake = await startFakeController(SECRET, { holdPut });
     server = fake.server;
-    expect(mergeOn(fake.port).regenerateAndReloadConfig()).toBe(true);
+    expect(await mergeOn(fake.port).regenerateAndReloadConfig()).toBe(true);
     await vi.waitFor(() => expect(fake.seen.map((r) => r.method)).toEqual(['GET', 'PUT']));
     (ctx.clock as ReturnType<typeof createManualClock>).advance(10_000);
     release();
@@ -430,7 +430,7 @@ describe('regeneration and hot reload', () => {
 
   it('rewrites the file but asks no reload when the own core is not running', async () => {
     const { target } = setUp(PROFILE, { running: false });
-    expect(mergeOn(await freePort()).regenerateAndReloadConfig()).toBe(false);
+    expect(await mergeOn(await freePort()).regenerateAndReloadConfig()).toBe(false);
     expect(existsSync(target)).toBe(true);
     expect(ctx.log.text()).toContain('Mihomo进程不在运行状态，无法热重载');
   });
@@ -446,7 +446,7 @@ describe('regeneration and hot reload', () => {
     const { target } = setUp(text);
     mkdirSync(ctx.paths.mihomo, { recursive: true });
     writeFileSync(target, 'previous: true\n');
-    expect(mergeOn(await freePort()).regenerateAndReloadConfig()).toBe(false);
+    expect(await mergeOn(await freePort()).regenerateAndReloadConfig()).toBe(false);
     expect(readFileSync(target, 'utf8')).toBe('previous: true\n');
     expect(ctx.log.text()).toContain(logged);
   });
@@ -454,7 +454,7 @@ describe('regeneration and hot reload', () => {
   it('refuses without an active profile file', async () => {
     const { profilePath } = setUp(PROFILE);
     ctx.state.configFilePath = `${profilePath}.gone`;
-    expect(mergeOn(await freePort()).regenerateAndReloadConfig()).toBe(false);
+    expect(await mergeOn(await freePort()).regenerateAndReloadConfig()).toBe(false);
     expect(ctx.log.text()).toContain('原始配置文件不可用，无法重新生成配置');
   });
 });

@@ -1,11 +1,12 @@
 // Builds the core's configuration file from a profile and the user's settings, and asks a running
 // core to load it again when the settings change.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { dirname } from 'node:path';
+import { validateProxyConfig } from '../bridge/service/guards.ts';
 import { errorText } from '../common/errors.ts';
 import type { UserSettings } from '../common/types.ts';
-import { ensurePrivateDir, writeFileAtomic } from '../platform/files.ts';
+import { ensurePrivateDir, readRegularFile, writeFileAtomic } from '../platform/files.ts';
 import type { ApiClient } from './api-client.ts';
 import { type ConfigMap, isObject, parseYaml, serializeConfig, setKey } from './config-documents.ts';
 import type { ServiceContext } from './context.ts';
@@ -174,7 +175,8 @@ export function buildOverrideConfig(
 export interface ConfigMerge {
   /** Writes the map as the override file of a profile; answers the file's path. */
   writeOverrideConfig(profilePath: string, map: ConfigMap): string;
-  regenerateAndReloadConfig(): boolean;
+  /** Writes the active profile's configuration again and asks the own core to reload it. */
+  regenerateAndReloadConfig(): Promise<boolean>;
   reloadMihomoConfig(configPath: string): boolean;
   sendReloadRequest(configPath: string, port: number | string): Promise<void>;
 }
@@ -184,6 +186,8 @@ export interface ConfigMergeDeps {
   fetchMihomoAPI: ApiClient['fetchMihomoAPI'];
   /** The core's control port on 127.0.0.1; 9090, tests name their own. */
   controlPort?: number;
+  /** Writes a profile's configuration (off the event loop when it is large); here when not given. */
+  writeOverride?(input: OverrideInput): Promise<OverrideOutcome>;
 }
 
 class ProbeTimeout extends Error {
@@ -192,17 +196,135 @@ class ProbeTimeout extends Error {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// The core's configuration from a profile: the whole way, in one call that answers little, so it
+// can run in the profile worker (profile-runner.ts) for a large profile.
+
+export interface OverrideInput {
+  profilePath: string;
+  /** Where the core's configuration goes (`mihomo/override-<profile file name>`). */
+  overridePath: string;
+  settings: UserSettings;
+  /** A start checks the profile and falls back to a minimal configuration; a reload does neither. */
+  forStart: boolean;
+}
+
+export interface ProfileCounts {
+  select: number;
+  urlTest: number;
+  fallback: number;
+  nodes: number;
+}
+
+/**
+ * `read`: the profile cannot be read; `parse`: it is no YAML (or, for a reload, no map); `validate`:
+ * the guard refused it; `shape`: its top is no map; `merge`: the settings could not be merged;
+ * `write`: the configuration could not be written.
+ */
+export type OverrideStage = 'read' | 'parse' | 'validate' | 'shape' | 'merge' | 'write';
+
+export type OverrideOutcome =
+  | {
+      ok: true;
+      overrideFile: string;
+      fallback: boolean;
+      counts: ProfileCounts;
+      /** How many proxies and groups the written configuration lists; null where it has no list. */
+      proxies: number | null;
+      groups: number | null;
+      secret: string;
+      /** What the profile guard noticed on the way. */
+      warnings: string[];
+    }
+  | { ok: false; stage: OverrideStage; message: string; warnings: string[] };
+
+export function countProfile(profile: unknown): ProfileCounts {
+  const counts = { select: 0, urlTest: 0, fallback: 0, nodes: 0 };
+  if (!isObject(profile)) return counts;
+  const groups = Array.isArray(profile['proxy-groups']) ? profile['proxy-groups'] : [];
+  for (const group of groups) {
+    const type = isObject(group) ? group.type : undefined;
+    if (type === 'select') counts.select++;
+    else if (type === 'url-test') counts.urlTest++;
+    else if (type === 'fallback') counts.fallback++;
+  }
+  const proxies = Array.isArray(profile.proxies) ? profile.proxies : [];
+  counts.nodes = proxies.filter((proxy) => isObject(proxy) && typeof proxy.name === 'string').length;
+  return counts;
+}
+
+export function writeOverrideJob(input: OverrideInput): OverrideOutcome {
+  const { profilePath, overridePath, settings, forStart } = input;
+  const warnings: string[] = [];
+  const refuse = (stage: OverrideStage, message: string): OverrideOutcome => ({
+    ok: false,
+    stage,
+    message,
+    warnings,
+  });
+  let text: string;
+  try {
+    text = readRegularFile(profilePath, 'utf8');
+  } catch (error) {
+    return refuse('read', errorText(error));
+  }
+  let parsed: unknown;
+  try {
+    parsed = parseYaml(text);
+  } catch (error) {
+    return refuse('parse', errorText(error));
+  }
+  const counts = countProfile(parsed);
+  if (forStart) {
+    const verdict = validateProxyConfig(parsed, {
+      log: { info() {}, warn: (m) => warnings.push(String(m)), error() {} },
+    });
+    if (!verdict.valid) return refuse('validate', verdict.error ?? '');
+    // A list or a lone value at the top is no profile at all.
+    if (!isObject(parsed)) return refuse('shape', '配置文件的顶层不是键值映射');
+  } else if (parsed === undefined || parsed === null || typeof parsed !== 'object') {
+    return refuse('parse', '配置文件为空或不是YAML映射');
+  }
+  let built: { config: Record<string, unknown>; fallback: boolean };
+  try {
+    built = buildOverrideConfig(parsed, settings, { forStart });
+  } catch (error) {
+    return refuse('merge', errorText(error));
+  }
+  let overrideFile: string;
+  try {
+    overrideFile = writeOverrideFile(overridePath, built.config);
+  } catch (error) {
+    return refuse('write', errorText(error));
+  }
+  const { config } = built;
+  return {
+    ok: true,
+    overrideFile,
+    fallback: built.fallback,
+    counts,
+    proxies: Array.isArray(config.proxies) ? config.proxies.length : null,
+    groups: Array.isArray(config['proxy-groups']) ? config['proxy-groups'].length : null,
+    secret: typeof config.secret === 'string' ? config.secret : '',
+    warnings,
+  };
+}
+
+/** Writes the core's configuration as YAML; it carries the control secret. */
+export function writeOverrideFile(target: string, map: ConfigMap): string {
+  const text = serializeConfig(map);
+  ensurePrivateDir(dirname(target));
+  writeFileAtomic(target, text, { mode: 0o600 });
+  return target;
+}
+
 export function createConfigMerge(ctx: ServiceContext, deps: ConfigMergeDeps): ConfigMerge {
   const { log } = ctx;
   const controlPort = deps.controlPort ?? CONTROLLER_PORT;
+  const writeOverride = deps.writeOverride ?? (async (input: OverrideInput) => writeOverrideJob(input));
 
   function writeOverrideConfig(profilePath: string, map: ConfigMap): string {
-    const target = overridePath(ctx.paths, profilePath);
-    const text = serializeConfig(map);
-    ensurePrivateDir(dirname(target));
-    // The file carries the control secret.
-    writeFileAtomic(target, text, { mode: 0o600 });
-    return target;
+    return writeOverrideFile(overridePath(ctx.paths, profilePath), map);
   }
 
   // Any HTTP answer proves a core listens, even a 401 to this request without the secret.
@@ -273,36 +395,29 @@ export function createConfigMerge(ctx: ServiceContext, deps: ConfigMergeDeps): C
     return true;
   }
 
-  function regenerateAndReloadConfig(): boolean {
+  async function regenerateAndReloadConfig(): Promise<boolean> {
     const profilePath = ctx.state.configFilePath;
     if (!profilePath || !existsSync(profilePath)) {
       log.error('原始配置文件不可用，无法重新生成配置');
       return false;
     }
-    let profile: unknown;
-    try {
-      profile = parseYaml(readFileSync(profilePath, 'utf8'));
-      if (profile === undefined || profile === null || typeof profile !== 'object') {
-        throw new Error('配置文件为空或不是YAML映射');
-      }
-    } catch (error) {
-      log.error('解析原始配置文件失败:', errorText(error));
+    const written = await writeOverride({
+      profilePath,
+      overridePath: overridePath(ctx.paths, profilePath),
+      settings: deps.getUserSettings(),
+      forStart: false,
+    });
+    if (!written.ok) {
+      const what =
+        written.stage === 'merge'
+          ? '合并配置失败:'
+          : written.stage === 'write'
+            ? '写入配置文件失败:'
+            : '解析原始配置文件失败:';
+      log.error(what, written.message);
       return false;
     }
-    let config: ConfigMap;
-    try {
-      config = buildOverrideConfig(profile, deps.getUserSettings(), { forStart: false }).config;
-    } catch (error) {
-      log.error('合并配置失败:', errorText(error));
-      return false;
-    }
-    let target: string;
-    try {
-      target = writeOverrideConfig(profilePath, config);
-    } catch (error) {
-      log.error('写入配置文件失败:', errorText(error));
-      return false;
-    }
+    const target = written.overrideFile;
     log.info('已重新生成配置文件:', target);
     if (!ownCoreRunning(ctx.state)) {
       log.error('Mihomo进程不在运行状态，无法热重载');

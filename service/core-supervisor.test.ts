@@ -13,7 +13,7 @@ import { delimiter, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { load } from 'js-yaml';
 import { afterEach, describe, expect, it } from 'vitest';
-import { validateFilePath, validateProxyConfig } from '../bridge/service/guards.ts';
+import { validateFilePath } from '../bridge/service/guards.ts';
 import type { UserSettings } from '../common/types.ts';
 import { createManualClock, type ManualClock } from '../platform/clock.ts';
 import { createFakeProcesses, type FakeProcesses } from '../platform/processes.fake.ts';
@@ -21,11 +21,12 @@ import type { ChildHandle, SpawnOptions } from '../platform/processes.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
 import { aliasBombProfile } from '../test/support/hostile-profiles.ts';
 import { DOCUMENT_TOO_LARGE_MESSAGE } from './config-documents.ts';
-import { buildOverrideConfig, createConfigMerge } from './config-merge.ts';
+import { writeOverrideJob } from './config-merge.ts';
 import { GEO_DATA_FILES } from './core-files.ts';
 import {
   buildCoreEnvironment,
   type CoreSupervisor,
+  type CoreSupervisorDeps,
   createCoreSupervisor,
   KILL_GRACE_MS,
   PIPE_CLOSE_GRACE_MS,
@@ -125,6 +126,7 @@ function setup(
     spawn?: (child: FakeChild) => void;
     spawnThrows?: Error;
     workingDirectory?: string;
+    writeOverride?: CoreSupervisorDeps['writeOverride'];
   } = {},
 ): Setup {
   const clock = createManualClock();
@@ -143,12 +145,6 @@ function setup(
   const securityEvents: Setup['securityEvents'] = [];
   const traffic: string[] = [];
   const reports: string[] = [];
-  const merge = createConfigMerge(ctx, {
-    getUserSettings: () => settings,
-    fetchMihomoAPI: async () => {
-      throw new Error('not used by the start');
-    },
-  });
   const supervisor = createCoreSupervisor(ctx, {
     getUserSettings: () => structuredClone(settings),
     updateUserSettings: (update) => {
@@ -157,10 +153,7 @@ function setup(
       return true;
     },
     generateSecret: () => 'G'.repeat(32),
-    buildOverrideConfig,
-    writeOverrideConfig: merge.writeOverrideConfig,
     validateFilePath,
-    validateProxyConfig,
     logSecurityEvent: (event, details) => securityEvents.push({ event, details }),
     startTrafficStatsUpdate: () => traffic.push('start'),
     stopTrafficStatsUpdate: () => traffic.push('stop'),
@@ -168,6 +161,7 @@ function setup(
     onStopped: () => void reports.push('stopped'),
     onUnexpectedExit: () => void reports.push('unexpected exit'),
     ...(options.workingDirectory ? { workingDirectory: () => options.workingDirectory! } : {}),
+    ...(options.writeOverride ? { writeOverride: options.writeOverride } : {}),
   });
   const coresDir = join(ctx.app.paths.resourcesDir, 'cores');
   const s: Setup = {
@@ -843,6 +837,25 @@ describe('stop, restart and quit', () => {
     expect(s.children).toEqual([]);
     expect(boxes(s)).toEqual([]);
     expect(s.ctx.state.configFilePath).toBeNull();
+  });
+
+  it('spawns no core when the quit begins while the configuration is being written', async () => {
+    let finish: () => void = () => undefined;
+    const s = setup({
+      writeOverride: (input) =>
+        new Promise((resolve) => {
+          finish = () => resolve(writeOverrideJob(input));
+        }),
+    });
+    s.installCore();
+    const start = s.supervisor.startMihomo(s.profile('p.yaml'));
+    await until(() => existsSync(s.ctx.paths.mihomo), 'the write check');
+    await flush();
+    s.ctx.state.isQuitting = true;
+    finish();
+    await expect(start).resolves.toBe(false);
+    expect(s.children).toEqual([]);
+    expect(s.ctx.log.text()).toContain('服务正在退出，不再启动Mihomo');
   });
 
   it('reports a start, the current core’s exit, and an exit that no stop, restart or quit asked for', async () => {

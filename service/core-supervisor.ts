@@ -5,7 +5,7 @@
 // At most one core runs. Starts, stops and restarts go through one queue, and a start waits for
 // every core it stopped before it records its own profile; only the exit of the core spawned last
 // (and not given up on) may touch the shared state, so a late exit never clears a newer core.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { errorText } from '../common/errors.ts';
 import type { OperationResult, UserSettings } from '../common/types.ts';
@@ -13,9 +13,10 @@ import type { TimerId } from '../platform/clock.ts';
 import { writeFileAtomic, writeJsonFile } from '../platform/files.ts';
 import type { ChildHandle } from '../platform/processes.ts';
 import type { RandomBytes } from '../platform/random.ts';
-import { isObject, parseYaml } from './config-documents.ts';
+import { type OverrideInput, type OverrideOutcome, writeOverrideJob } from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
 import { createCoreFiles, isExecutableFile } from './core-files.ts';
+import { overridePath } from './paths.ts';
 import { saveLogFile } from './saved-logs.ts';
 
 export const CONTROLLER_HOST = '127.0.0.1';
@@ -44,14 +45,12 @@ export interface CoreSupervisorDeps {
   getUserSettings(): UserSettings;
   updateUserSettings(settings: UserSettings): boolean;
   generateSecret(random: RandomBytes): string;
-  buildOverrideConfig(
-    profile: unknown,
-    settings: UserSettings,
-    options: { forStart: true },
-  ): { config: Record<string, unknown>; fallback: boolean };
-  writeOverrideConfig(profilePath: string, map: Record<string, unknown>): string;
+  /**
+   * Reads, checks and merges the profile and writes the core's configuration (off the event loop
+   * when the profile is large); done here when not given.
+   */
+  writeOverride?(input: OverrideInput): Promise<OverrideOutcome>;
   validateFilePath(path: string, options?: { allowedRoot?: string }): GuardVerdict;
-  validateProxyConfig(config: unknown): GuardVerdict;
   logSecurityEvent(event: string, details: Record<string, unknown>): void;
   startTrafficStatsUpdate(): void;
   stopTrafficStatsUpdate(): void;
@@ -145,28 +144,9 @@ export function buildCoreEnvironment(env: NodeJS.ProcessEnv, workingDir: string)
   return result;
 }
 
-function countProfile(profile: unknown): {
-  select: number;
-  urlTest: number;
-  fallback: number;
-  nodes: number;
-} {
-  const counts = { select: 0, urlTest: 0, fallback: 0, nodes: 0 };
-  if (!isObject(profile)) return counts;
-  const groups = Array.isArray(profile['proxy-groups']) ? profile['proxy-groups'] : [];
-  for (const group of groups) {
-    const type = isObject(group) ? group.type : undefined;
-    if (type === 'select') counts.select++;
-    else if (type === 'url-test') counts.urlTest++;
-    else if (type === 'fallback') counts.fallback++;
-  }
-  const proxies = Array.isArray(profile.proxies) ? profile.proxies : [];
-  counts.nodes = proxies.filter((proxy) => isObject(proxy) && typeof proxy.name === 'string').length;
-  return counts;
-}
-
 export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDeps): CoreSupervisor {
   const { log, state } = ctx;
+  const writeOverride = deps.writeOverride ?? (async (input: OverrideInput) => writeOverrideJob(input));
   const windows = ctx.app.platform === 'win32';
   const launches = new Set<Launch>();
   const stopping = new Set<Launch>();
@@ -462,8 +442,8 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
 
   /** From the second existence check to the answer; unexpected errors end in "启动失败". */
   async function launchCore(configPath: string, profile: string, executable: string): Promise<boolean> {
-    // The quit has already let go of the core: one spawned now would outlive the service. Nothing
-    // below waits before the spawn, so this check holds for it.
+    // The quit has already let go of the core: one spawned now would outlive the service. Checked
+    // again after the configuration is written, the last wait before the spawn.
     if (disposed || state.isQuitting) {
       log.info('服务正在退出，不再启动Mihomo');
       return false;
@@ -480,39 +460,38 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
       return showBox('权限错误', `Mihomo工作目录没有写权限: ${errorText(error)}`);
     }
 
-    const settings = deps.getUserSettings();
-    const text = readFileSync(profile, 'utf8');
-    let parsed: unknown;
-    try {
-      parsed = parseYaml(text);
-    } catch (error) {
-      const message = errorText(error).split('\n', 1)[0] ?? '';
-      return showBox('配置文件错误', `配置文件格式无效: ${message}`);
+    const prepared = await writeOverride({
+      profilePath: profile,
+      overridePath: overridePath(ctx.paths, configPath),
+      settings: deps.getUserSettings(),
+      forStart: true,
+    });
+    for (const warning of prepared.warnings) log.warn(warning);
+    if (!prepared.ok) {
+      const { stage, message } = prepared;
+      if (stage === 'parse')
+        return showBox('配置文件错误', `配置文件格式无效: ${message.split('\n', 1)[0] ?? ''}`);
+      if (stage === 'validate') return showBox('配置安全错误', message);
+      if (stage === 'shape') return showBox('配置文件错误', `配置文件格式无效: ${message}`);
+      throw new Error(message);
     }
-    const counts = countProfile(parsed);
+    const { counts, fallback, overrideFile } = prepared;
     log.info(
       `配置文件包含 ${counts.select} 个选择组, ${counts.urlTest} 个自动测速组, ` +
         `${counts.fallback} 个故障转移组, ${counts.nodes} 个节点`,
     );
-
-    const profileCheck = deps.validateProxyConfig(parsed);
-    if (!profileCheck.valid) return showBox('配置安全错误', profileCheck.error ?? '');
-
-    if (!isObject(parsed)) {
-      // A list or a lone value at the top is no profile at all.
-      return showBox('配置文件错误', '配置文件格式无效: 配置文件的顶层不是键值映射');
-    }
-    const { config, fallback } = deps.buildOverrideConfig(parsed, settings, { forStart: true });
     if (fallback) log.warn('合并配置失败，已写入后备配置');
-    const overrideFile = deps.writeOverrideConfig(configPath, config);
     log.info('已生成覆盖配置文件:', overrideFile);
 
-    if (!Array.isArray(config.proxies)) return showBox('配置错误', '配置文件缺少必要的proxies字段');
-    if (!Array.isArray(config['proxy-groups'])) {
-      return showBox('配置错误', '配置文件缺少必要的proxy-groups字段');
+    if (prepared.proxies === null) return showBox('配置错误', '配置文件缺少必要的proxies字段');
+    if (prepared.groups === null) return showBox('配置错误', '配置文件缺少必要的proxy-groups字段');
+    if (prepared.proxies === 0) log.warn('警告: 配置文件的proxies列表为空');
+    if (prepared.groups === 0) log.warn('警告: 配置文件的proxy-groups列表为空');
+    // The configuration was written while other work went on: the quit may have come meanwhile.
+    if (disposed || state.isQuitting) {
+      log.info('服务正在退出，不再启动Mihomo');
+      return false;
     }
-    if (config.proxies.length === 0) log.warn('警告: 配置文件的proxies列表为空');
-    if (config['proxy-groups'].length === 0) log.warn('警告: 配置文件的proxy-groups列表为空');
 
     safely('写入安全日志失败:', () =>
       deps.logSecurityEvent('mihomo-start', {
@@ -522,7 +501,7 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
       }),
     );
 
-    const secret = typeof config.secret === 'string' ? config.secret : '';
+    const { secret } = prepared;
     let launch: Launch;
     try {
       log.info('启动Mihomo:', executable, '配置:', overrideFile, '工作目录:', workingDir);

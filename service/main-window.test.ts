@@ -448,15 +448,21 @@ describe('desktop integration', () => {
       expect(rig.shell.calls).toEqual([]);
     });
 
-    it('passes on an opener that fails, but not one that only reports a failure', async () => {
-      rig.shell.answer = { ok: false, error: 'xdg-open failed' };
-      await expect(rig.window.openToolsApp('EnableLoopback.exe')).resolves.toEqual({ success: true });
-      rig.shell.answer = new Error('spawn xdg-open ENOENT');
+    it.each([
+      ['cannot be started', new Error('spawn xdg-open ENOENT'), 'spawn xdg-open ENOENT'],
+      [
+        'reports that it failed',
+        { ok: false as const, error: 'xdg-open failed (exit 3): no method available' },
+        'xdg-open failed (exit 3): no method available',
+      ],
+    ])('answers the cause when the opener %s', async (_case, answer, cause) => {
+      rig.shell.answer = answer;
       await expect(rig.window.openToolsApp('EnableLoopback.exe')).resolves.toEqual({
         success: false,
-        error: 'spawn xdg-open ENOENT',
+        error: cause,
       });
-      expect(rig.ctx.log.text()).toContain('启动工具出错:');
+      expect(rig.ctx.log.text()).toContain(`启动工具出错: ${cause}`);
+      expect(rig.ctx.log.text()).not.toContain('工具已启动');
     });
   });
 

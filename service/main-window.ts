@@ -359,8 +359,9 @@ export function createMainWindow(ctx: ServiceContext, deps: MainWindowDeps) {
         log.warn(`工具文件不存在: ${path}`);
         return { success: false, error: TOOL_MISSING_MESSAGE };
       }
-      // The opener's own failure answer is not passed on: the system reports it to the user.
-      await deps.shell.openPath(real);
+      const answer = await deps.shell.openPath(real);
+      // An opener that ran and said it could not start the tool is a failure too, with its reason.
+      if (!answer.ok) throw new Error(answer.error);
       log.info(`工具已启动: ${path}`);
       return { success: true };
     } catch (error) {

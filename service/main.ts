@@ -13,7 +13,7 @@ import {
   createLaunchKey,
   ERROR_BOX_EVENT,
 } from '../bridge/service/bridge-server.ts';
-import { validateFilePath, validateProxyConfig } from '../bridge/service/guards.ts';
+import { validateFilePath } from '../bridge/service/guards.ts';
 import { createOperationRegistry, type WindowEvents } from '../bridge/service/operations.ts';
 import { createSecurityLog } from '../bridge/service/security-log.ts';
 import { createTokenTable } from '../bridge/service/tokens.ts';
@@ -22,10 +22,11 @@ import { DIAGNOSTICS_PAGE_PATH } from '../common/diagnostics-endpoints.ts';
 import { errorText } from '../common/errors.ts';
 import { APP_NAME, APP_VERSION, type AppInfo, resolveAppPaths } from '../platform/app.ts';
 import { systemClock } from '../platform/clock.ts';
+import { keepNewFilesPrivate } from '../platform/files.ts';
 import { createPlatform } from '../platform/index.ts';
 import { cryptoRandomBytes } from '../platform/random.ts';
 import { createApiClient } from './api-client.ts';
-import { buildOverrideConfig, createConfigMerge } from './config-merge.ts';
+import { createConfigMerge, type OverrideInput } from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
 import { generateSecret } from './control-secret.ts';
 import { createCoreSupervisor } from './core-supervisor.ts';
@@ -38,6 +39,7 @@ import { createMainWindow } from './main-window.ts';
 import { createMemoryMonitor } from './memory-monitor.ts';
 import { createNodes } from './nodes.ts';
 import { dataPaths } from './paths.ts';
+import { createProfileRunner } from './profile-runner.ts';
 import { createProfiles } from './profiles.ts';
 import { createSettingsStore } from './settings-store.ts';
 import { createStartup } from './startup.ts';
@@ -64,6 +66,8 @@ async function main(): Promise<void> {
     paths: appPaths,
   };
   const paths = dataPaths(appPaths.dataDir);
+  // Before anything is made: what this service and its core and window make is private from the start.
+  keepNewFilesPrivate();
   // Before anything reads or writes in it: the folder is the user's alone, at every start.
   secureDataFolder({ paths, log });
 
@@ -110,16 +114,17 @@ async function main(): Promise<void> {
   const getUserSettings = () => settings.getUserSettings();
   const api = createApiClient(ctx, { getUserSettings });
   const fetchMihomoAPI = api.fetchMihomoAPI;
-  const merge = createConfigMerge(ctx, { getUserSettings, fetchMihomoAPI });
+  // Large profiles are parsed in a worker thread, so the bridge is served meanwhile.
+  const profileRunner = createProfileRunner({ log });
+  const writeOverride = (input: OverrideInput) => profileRunner.writeOverride(input);
+  const merge = createConfigMerge(ctx, { getUserSettings, fetchMihomoAPI, writeOverride });
   const traffic = createTrafficMonitor(ctx, { fetchMihomoAPI, getUserSettings });
   const supervisor = createCoreSupervisor(ctx, {
     getUserSettings,
     updateUserSettings: (next) => settings.updateUserSettings(next),
     generateSecret,
-    buildOverrideConfig,
-    writeOverrideConfig: (profile, map) => merge.writeOverrideConfig(profile, map),
+    writeOverride,
     validateFilePath,
-    validateProxyConfig: (config) => validateProxyConfig(config, { log }),
     logSecurityEvent: securityLog.logSecurityEvent,
     startTrafficStatsUpdate: () => traffic.startTrafficStatsUpdate(),
     stopTrafficStatsUpdate: () => traffic.stopTrafficStatsUpdate(),
@@ -133,6 +138,7 @@ async function main(): Promise<void> {
   });
   const profiles = createProfiles(ctx, {
     getUserSettings,
+    checkProfile: (input) => profileRunner.check(input),
     logSecurityEvent: securityLog.logSecurityEvent,
     openPath: async (path) => {
       const answer = await platform.shell.openPath(path);
@@ -146,6 +152,7 @@ async function main(): Promise<void> {
   });
   const nodes = createNodes(ctx, {
     fetchMihomoAPI,
+    parseGroups: (text) => profileRunner.groups(text),
     checkMihomoService: () => api.checkMihomoService(),
     fetchConnectionsInfo: () => traffic.fetchConnectionsInfo(),
     updateTray: () => tray.updateTrayMenu(),
@@ -264,14 +271,16 @@ async function main(): Promise<void> {
     argv: process.argv.slice(2),
     setupTray: () => void tray.setupTray(),
     handleProtocolUrl: (link) => links.handleProtocolUrl(link),
-    diagnostics,
+    diagnostics: diagnostics.handlers,
     stopDiagnostics: () => speedtestDirect.stopAll(),
+    giveBackProbeGroups: () => diagnostics.giveBackBorrowedGroups(),
     async releaseResources() {
       supervisor.dispose();
       tun.dispose();
       await Promise.allSettled([
         bridge?.close(),
         api.dispose(),
+        profileRunner.dispose(),
         platform.singleInstance.releaseSingleInstanceLock(),
       ]);
     },

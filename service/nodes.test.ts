@@ -3,10 +3,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EncodedAnswer } from '../bridge/service/operations.ts';
 import { createManualClock } from '../platform/clock.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
 import { aliasBombProfile } from '../test/support/hostile-profiles.ts';
-import { createNodes, findProxyGroupForNode, type NodesDeps } from './nodes.ts';
+import { createNodes, findProxyGroupForNode, type NodesDeps, type ParsedConfig } from './nodes.ts';
 
 // A stub control interface: each test sets the answers it needs.
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
@@ -488,13 +489,35 @@ proxy-groups:
     mkdirSync(ctx.paths.config, { recursive: true });
     writeFileSync(path, profile);
     const nodes = makeNodes();
-    const first = await nodes.parseConfigFile(path);
+    const first = (await nodes.parseConfigFile(path)) as ParsedConfig;
     expect(await nodes.parseConfigFile(path)).toBe(first);
-    expect(Object.isFrozen(first?.proxyGroups[0]?.proxies)).toBe(true);
+    expect(Object.isFrozen(first.proxyGroups[0]?.proxies)).toBe(true);
     writeFileSync(path, profile.replace('name: PROXY', 'name: 节点选择'));
-    expect((await nodes.parseConfigFile(path))?.proxyGroups[0]?.name).toBe('节点选择');
+    expect(((await nodes.parseConfigFile(path)) as ParsedConfig).proxyGroups[0]?.name).toBe('节点选择');
     writeFileSync(path, 'proxies: [');
     expect(await nodes.parseConfigFile(path)).toBeNull();
+  });
+
+  it('keeps the groups of a profile up to 2 MB for the next ask, and nothing of a larger one', async () => {
+    let parses = 0;
+    const json = '{"proxyGroups":[],"proxies":[]}';
+    const nodes = makeNodes({
+      parseGroups: async () => {
+        parses++;
+        return { ok: true, json };
+      },
+    });
+    mkdirSync(ctx.paths.config, { recursive: true });
+    const path = join(ctx.paths.config, 'c.yaml');
+    for (const [size, expected] of [
+      [2 * 1024 * 1024, 1],
+      [2 * 1024 * 1024 + 1, 2],
+    ] as const) {
+      parses = 0;
+      writeFileSync(path, 'x'.repeat(size));
+      for (let i = 0; i < 2; i++) expect(await nodes.parseConfigFile(path)).toEqual(new EncodedAnswer(json));
+      expect(parses).toBe(expected);
+    }
   });
 
   it.each([

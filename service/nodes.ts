@@ -1,8 +1,8 @@
 // Proxy groups and nodes: the profile's groups in file order, the core's group summary, node
 // switching, one node's delay, and the nodes screen's favourites and collapsed panels.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { EncodedAnswer } from '../bridge/service/operations.ts';
 import { CONNECTIVITY_CHECK_URL } from '../common/addresses.ts';
 import type {
   ConfigProxy,
@@ -11,11 +11,12 @@ import type {
   OperationResult,
   ParsedConfig,
 } from '../common/types.ts';
-import { readJsonFile, writeJsonFile } from '../platform/files.ts';
+import { readJsonFile, readRegularFileAsync, writeJsonFile } from '../platform/files.ts';
 import type { MihomoRequestOptions } from './api-client.ts';
 import { parseYaml } from './config-documents.ts';
 import type { ServiceContext } from './context.ts';
 import { isProfilePathIn } from './paths.ts';
+import { type GroupsOutcome, profileGroupsJob } from './profile-jobs.ts';
 
 export type { ConfigProxy, ConfigProxyGroup, NodeChangedNotice, ParsedConfig };
 
@@ -30,6 +31,8 @@ export interface NodesDeps {
   fetchConnectionsInfo?(): Promise<unknown>;
   /** The connectivity-check address for delay tests (an http address answering 204). */
   getDelayTestUrl?(): string;
+  /** Reads a profile's groups (off the event loop when it is large); here when not given. */
+  parseGroups?(text: string): Promise<GroupsOutcome>;
 }
 
 export interface NodeSummary {
@@ -69,9 +72,10 @@ export const NODE_SWITCHED_EVENT = 'node-switched';
 export const NODE_SWITCH_FAILED_EVENT = 'node-switch-failed';
 
 const TRAY_TOOLTIP_PREFIX = 'Tarnwick - ';
+/** The largest profile text (characters) whose groups are kept for the next ask. */
+const KEPT_PROFILE_MAX_SIZE = 2 * 1024 * 1024;
 const FALLBACK_SELECTOR_NAMES = ['PROXY', 'Proxy', 'GLOBAL', 'Global', 'SelectGroup', 'Auto'];
 const CORE_GROUP_TYPES = new Set(['Selector', 'URLTest', 'Fallback', 'LoadBalance']);
-const PROFILE_GROUP_TYPES = new Set(['select', 'url-test', 'fallback']);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -426,62 +430,30 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
 
   /**
    * The last profile text parsed and its groups: the screens ask at every load, and a profile of
-   * thousands of nodes takes a few hundred milliseconds to parse. The file is still read each time.
+   * thousands of nodes takes a moment to parse even in the worker. A profile larger than this is
+   * not kept: nothing of it stays after the work. The file is still read each time.
    */
-  let lastParsed: { text: string; value: ParsedConfig } | null = null;
+  let lastParsed: { text: string; value: ParsedConfig | EncodedAnswer } | null = null;
+  const parseGroups = deps.parseGroups ?? (async (text: string) => profileGroupsJob({ text, asJson: false }));
 
-  async function parseConfigFile(profilePath: string): Promise<ParsedConfig | null> {
+  async function parseConfigFile(profilePath: string): Promise<ParsedConfig | EncodedAnswer | null> {
     let text: string;
     try {
-      text = await readFile(profilePath, 'utf8');
+      text = await readRegularFileAsync(profilePath, 'utf8');
     } catch (error) {
       log.error('解析配置文件失败:', error);
       return null;
     }
     if (lastParsed?.text === text) return lastParsed.value;
-    const value = parseProfileText(text);
-    lastParsed = value ? { text, value: deepFreeze(value) } : null;
+    lastParsed = null;
+    const outcome = await parseGroups(text);
+    if (!outcome.ok) {
+      log.error('解析配置文件失败:', outcome.error);
+      return null;
+    }
+    const value = 'json' in outcome ? new EncodedAnswer(outcome.json) : deepFreeze(outcome.config);
+    if (text.length <= KEPT_PROFILE_MAX_SIZE) lastParsed = { text, value };
     return value;
-  }
-
-  function parseProfileText(text: string): ParsedConfig | null {
-    let doc: unknown;
-    try {
-      doc = parseYaml(text);
-    } catch (error) {
-      log.error('解析配置文件失败:', error);
-      return null;
-    }
-    // A list or a bare text is no profile either: the core would refuse it too.
-    if (!isRecord(doc)) {
-      log.error('解析配置文件失败: 配置文件内容为空或不是映射');
-      return null;
-    }
-    const proxyGroups: ConfigProxyGroup[] = [];
-    if (Array.isArray(doc['proxy-groups'])) {
-      for (const group of doc['proxy-groups']) {
-        if (!isRecord(group) || typeof group.name !== 'string' || group.name === '') continue;
-        if (typeof group.type !== 'string' || !PROFILE_GROUP_TYPES.has(group.type)) continue;
-        proxyGroups.push({
-          name: group.name,
-          type: group.type as ConfigProxyGroup['type'],
-          proxies: Array.isArray(group.proxies) ? [...group.proxies] : [],
-        });
-      }
-    }
-    const proxies: ConfigProxy[] = [];
-    if (Array.isArray(doc.proxies)) {
-      for (const proxy of doc.proxies) {
-        if (!isRecord(proxy) || typeof proxy.name !== 'string' || proxy.name === '') continue;
-        proxies.push({
-          name: proxy.name,
-          type: proxy.type,
-          server: proxy.server ?? '',
-          port: proxy.port ?? 0,
-        });
-      }
-    }
-    return { proxyGroups, proxies };
   }
 
   /** The active profile as a YAML map, or null. */
@@ -490,7 +462,7 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
     if (!path) return null;
     try {
       if (!existsSync(path)) return null;
-      const text = await readFile(path, 'utf8');
+      const text = await readRegularFileAsync(path, 'utf8');
       if (text.trim() === '') return null;
       const doc = parseYaml(text);
       return isRecord(doc) ? doc : null;
@@ -507,7 +479,8 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
   const isProfileInConfigFolder = (path: unknown): path is string =>
     isProfilePathIn(paths.config, path, ctx.app.platform);
 
-  async function getProxyNodes(profilePath?: unknown): Promise<ParsedConfig | null> {
+  /** A large profile's groups come as the JSON the worker wrote. */
+  async function getProxyNodes(profilePath?: unknown): Promise<ParsedConfig | EncodedAnswer | null> {
     if (profilePath === undefined || profilePath === null || profilePath === '') {
       const active = state.configFilePath;
       return active ? parseConfigFile(active) : null;
@@ -519,12 +492,13 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
     return parseConfigFile(profilePath);
   }
 
-  async function getConfigOrder(): Promise<OperationResult> {
+  async function getConfigOrder(): Promise<OperationResult | EncodedAnswer> {
     try {
       const path = state.configFilePath;
       if (!path || !existsSync(path)) return { success: false, error: '没有活跃的配置文件' };
       const data = await parseConfigFile(path);
       if (!data) return { success: false, error: '解析配置文件失败' };
+      if (data instanceof EncodedAnswer) return new EncodedAnswer(`{"success":true,"data":${data.json}}`);
       return { success: true, data };
     } catch (error) {
       return { success: false, error: messageOf(error) };

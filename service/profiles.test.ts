@@ -287,6 +287,11 @@ describe('usage facts', () => {
       },
       { usedTraffic: f(1), remainingTraffic: f(700), expiryDate: formatExpiryDate(1700000000) },
     ],
+    [
+      'an absurd total stays readable',
+      { 'subscription-userinfo': `upload=0; download=0; total=${'9'.repeat(35)}` },
+      { ...none, usedTraffic: '0 B', remainingTraffic: '9.09×10²² TB' },
+    ],
     ['no headers', {}, none],
   ])('%s', (_name, headers, expected) => {
     expect(parseSubscriptionInfo(headers)).toEqual(expected);
@@ -479,7 +484,7 @@ describe('saveSubscription', () => {
   };
 
   it('stores handed-over content untouched, with its source and usage facts', async () => {
-    const content = 'not: [checked';
+    const content = `# kept as it came\n${PROFILE_YAML}  `;
     const path = await profiles.saveSubscription(`  127.0.0.1:1/sub?token=${TOKEN} `, content, 'Mine', info);
     expect(path).toBe(configFile('Mine.yaml'));
     expect(read(path)).toBe(content);
@@ -549,6 +554,22 @@ describe('saveSubscription', () => {
     if (route) provider.routes['/sub'] = route;
     await expect(profiles.saveSubscription(route ? subUrl() : undefined, '', 'x')).rejects.toThrow(message);
     expect(readdirSync(ctx.paths.config)).toEqual([]);
+  });
+
+  it.each([
+    ['neither YAML nor JSON', 'not: [yaml', BAD_FORMAT_MESSAGE],
+    ['a bare text', 'just some words', NOT_A_PROFILE_MESSAGE],
+    ['a list', '[1, 2]', NOT_A_PROFILE_MESSAGE],
+    ['a map without proxies', 'mode: rule\n', NOT_A_PROFILE_MESSAGE],
+  ])('refuses an imported file that is %s and writes nothing', async (_case, content, message) => {
+    await expect(profiles.saveSubscription('local:mine.yaml', content, 'mine')).rejects.toThrow(message);
+    await expect(profiles.saveSubscription('https://h.com/x', content, 'x')).rejects.toThrow(message);
+    expect(readdirSync(ctx.paths.config)).toEqual([]);
+  });
+
+  it('imports a profile written as JSON as it came', async () => {
+    const path = await profiles.saveSubscription('local:mine.json', '{"proxies": []}', 'mine');
+    expect(read(path)).toBe('{"proxies": []}');
   });
 
   it('refuses handed-over content whose aliases expand to 10⁸ entries', async () => {

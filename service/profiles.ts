@@ -1,15 +1,20 @@
 // The user's profiles in the `config` folder, where each came from, and its usage facts.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { validateFilePath } from '../bridge/service/guards.ts';
 import type { Sender } from '../bridge/service/operations.ts';
 import type { OperationResult, SubscriptionEntry, UserSettings } from '../common/types.ts';
-import { readJsonFile, writeFileAtomic, writeJsonFile } from '../platform/files.ts';
-import { DocumentLimitError, parseYaml } from './config-documents.ts';
+import {
+  copyFilePrivate,
+  NotRegularFileError,
+  readJsonFile,
+  writeFileAtomic,
+  writeJsonFile,
+} from '../platform/files.ts';
 import type { ServiceContext } from './context.ts';
 import { isProfilePathIn } from './paths.ts';
+import { type CheckInput, type CheckOutcome, checkProfileJob } from './profile-jobs.ts';
 import {
-  checkProfileText,
   DEFAULT_DOWNLOAD_LIMITS,
   type DownloadLimits,
   downloadSubscription,
@@ -18,7 +23,7 @@ import {
   parseSubscriptionInfo,
   redactUrl,
   redactUrlsIn,
-  type SubscriptionError,
+  SubscriptionError,
   type SubscriptionInfo,
   safeUserAgent,
   saveUserAgent,
@@ -26,6 +31,8 @@ import {
 
 export interface ProfilesDeps {
   getUserSettings(): UserSettings;
+  /** Checks a profile's text (off the event loop when it is large); here when not given. */
+  checkProfile?(input: CheckInput): Promise<CheckOutcome>;
   logSecurityEvent(event: string, details: Record<string, unknown>): void;
   /** Opens a file with its default application; '' on success, else the error text. */
   openPath(path: string): Promise<string>;
@@ -51,6 +58,7 @@ const NO_URL_RECORD = '未找到订阅URL记录。这可能是因为此订阅是
 const NO_URL_FOR_PROFILE = '未找到对应的订阅URL。请尝试删除并重新添加订阅。';
 const NOT_A_PROFILE_PATH = '无效的配置文件路径: 只能操作配置文件夹中的.yaml文件';
 const FETCH_PREFIX = '无法获取订阅内容: ';
+const HANDED_OVER_EMPTY_MESSAGE = '订阅内容为空';
 /** How far `<name>_N.yaml` counts before a save gives up looking for a free name. */
 const MAX_NAME_SUFFIX = 1000;
 
@@ -102,15 +110,6 @@ function truncateUtf8(text: string, maxBytes: number): string {
   return out;
 }
 
-/** Throws the bound's own message for a text that expands too far; any other text passes. */
-function checkDocumentBound(text: string): void {
-  try {
-    parseYaml(text);
-  } catch (error) {
-    if (error instanceof DocumentLimitError) throw error;
-  }
-}
-
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -134,6 +133,13 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
   const limits: DownloadLimits = { ...DEFAULT_DOWNLOAD_LIMITS, ...options.download };
 
   const ensureConfigDir = () => mkdirSync(paths.config, { recursive: true, mode: 0o700 });
+  const runCheck = deps.checkProfile ?? (async (input: CheckInput) => checkProfileJob(input));
+
+  /** Throws a SubscriptionError with the bare message when the text is not a profile. */
+  async function checkProfileText(text: string, emptyMessage: string, requireNodes = true): Promise<void> {
+    const outcome = await runCheck({ text, emptyMessage, requireNodes });
+    if (!outcome.ok) throw new SubscriptionError(outcome.stage, outcome.message);
+  }
 
   const isProfilePath = (path: unknown): path is string =>
     isProfilePathIn(paths.config, path, ctx.app.platform);
@@ -181,7 +187,7 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
   async function download(url: string, userAgent: string, emptyMessage: string) {
     try {
       const downloaded = await downloadSubscription(url, userAgent, limits);
-      checkProfileText(downloaded.text, emptyMessage);
+      await checkProfileText(downloaded.text, emptyMessage);
       return downloaded;
     } catch (error) {
       log.error('获取订阅失败:', redactUrl(url), redactUrlsIn(messageOf(error)));
@@ -315,8 +321,9 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
       }
     }
 
-    // What the window hands over is stored as it came, but never when it would expand past the bound.
-    if (content) checkDocumentBound(text);
+    // What the window hands over (an imported file, a fetched download) is stored as it came, but
+    // only when it is a profile at all: a file that is not even YAML would only fail the core's start.
+    if (content) await checkProfileText(text, HANDED_OVER_EMPTY_MESSAGE, false);
 
     const wanted = profileFileName(source, typeof customName === 'string' ? customName : '', ctx.clock.now());
     const fileName = freeFileName(wanted, source);
@@ -370,13 +377,15 @@ export function createProfiles(ctx: ServiceContext, deps: ProfilesDeps, options:
 
       const backupPath = `${filePath}.bak`;
       const backedUp = existsSync(filePath);
-      if (backedUp) copyFileSync(filePath, backupPath);
+      // Copying a FIFO would wait for a writer that never comes.
+      if (backedUp && !statSync(filePath).isFile()) throw new NotRegularFileError(filePath);
+      if (backedUp) copyFilePrivate(filePath, backupPath);
       try {
         writeFileAtomic(filePath, downloaded.text);
       } catch (error) {
         if (backedUp) {
           try {
-            copyFileSync(backupPath, filePath);
+            copyFilePrivate(backupPath, filePath);
           } catch (restoreError) {
             log.error('恢复备份失败:', messageOf(restoreError));
           }

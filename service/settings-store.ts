@@ -1,6 +1,6 @@
 // The user's settings in user-settings.yaml: created with defaults and a fresh control secret,
 // read again on every use (a hand edit counts at once), written whole after every change.
-import { readFileSync, renameSync, statSync } from 'node:fs';
+import { renameSync, statSync } from 'node:fs';
 import { errorText } from '../common/errors.ts';
 import {
   PORT_RANGE_MESSAGE,
@@ -9,7 +9,7 @@ import {
   SETTINGS_SAVED_RESTARTED_MESSAGE,
 } from '../common/settings-messages.ts';
 import type { OperationResult, UserSettings } from '../common/types.ts';
-import { ensurePrivateDir, writeFileAtomic } from '../platform/files.ts';
+import { ensurePrivateDir, readRegularFile, writeFileAtomic } from '../platform/files.ts';
 import { isObject, parseYaml, serializeConfig, setKey } from './config-documents.ts';
 import { CONTROLLER_PORT, DEFAULT_MIXED_PORT } from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
@@ -93,7 +93,7 @@ export function createSettingsStore(ctx: ServiceContext, deps: SettingsStoreDeps
   function readSettingsFile(): SettingsRead {
     let text: string;
     try {
-      text = readFileSync(file, 'utf8');
+      text = readRegularFile(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
       return { kind: 'broken', reason: errorText(error) };

@@ -22,6 +22,8 @@ import {
   CORE_EXIT_WAIT_MS,
   type CoreConfigsAnswer,
   createStartup,
+  GIVE_BACK_WAIT_MS,
+  LOCK_UNAVAILABLE_MESSAGE,
   redactArgument,
   requestCoreConfigs,
   type Startup,
@@ -228,6 +230,7 @@ function fakeDeps(
       return configs.answer;
     },
     releaseResources: record('release', undefined),
+    giveBackProbeGroups: record('diagnostics.giveBack', Promise.resolve()),
   };
 }
 
@@ -603,6 +606,7 @@ describe('quit', () => {
     await rig.lifecycle.quit();
     expect(rig.ctx.state.isQuitting).toBe(true);
     expect(rig.calls).toEqual([
+      'diagnostics.giveBack',
       'supervisor.killForQuit',
       'window.closePageServer',
       'systemProxy.offOnExit',
@@ -625,6 +629,7 @@ describe('quit', () => {
     await flush();
     expect(rig.calls).toEqual([
       'systemProxy.offOnExit',
+      'diagnostics.giveBack',
       'supervisor.killForQuit',
       'window.closePageServer',
       'window.close',
@@ -633,6 +638,19 @@ describe('quit', () => {
       'release',
     ]);
     expect(rig.lifecycle.exits).toEqual([0]);
+  });
+
+  it('gives the borrowed groups a bounded wait while the core still runs', async () => {
+    const core = ownCore();
+    rig.ctx.state.mihomoProcess = core;
+    rig.deps.giveBackProbeGroups = () => new Promise<void>(() => undefined);
+    const quit = rig.lifecycle.quit();
+    await flush();
+    expect(core.signals).toEqual([]);
+    rig.clock.advance(GIVE_BACK_WAIT_MS);
+    await quit;
+    expect(core.signals).toEqual(['SIGTERM']);
+    expect(rig.ctx.log.text()).toContain(`测速借用的代理组未能在 ${GIVE_BACK_WAIT_MS} ms 内恢复，继续退出`);
   });
 
   it('kills a core that ignores the request before the process ends', async () => {
@@ -736,16 +754,18 @@ describe('one instance and its links', () => {
     expect(rig.ctx.log.text()).toContain('启动参数中未找到协议URL');
   });
 
-  it('runs on when the lock cannot be asked for at all', async () => {
-    rig = build('win32');
-    vi.mocked(rig.deps.singleInstance.requestSingleInstanceLock).mockRejectedValue(new Error('pipe busy'));
+  it('does not start when the lock cannot be had at all, and says why', async () => {
+    rig = build('linux');
+    vi.mocked(rig.deps.singleInstance.requestSingleInstanceLock).mockRejectedValue(new Error('EACCES'));
     rig.startup.runModuleLoad();
     rig.lifecycle.becomeReady();
     await flush();
-    expect(rig.ctx.log.text()).toContain('获取单实例锁失败: pipe busy');
-    expect(rig.lifecycle.exits).toEqual([]);
-    expect(rig.calls).toContain('window.create');
-    expect(rig.registered).toEqual([...MODULE_LOAD_OPERATIONS, ...READY_OPERATIONS]);
+    expect(rig.ctx.log.text()).toContain('获取单实例锁失败: EACCES');
+    expect(rig.ctx.log.text()).toContain(LOCK_UNAVAILABLE_MESSAGE);
+    expect(rig.lifecycle.exits).toEqual([1]);
+    expect(rig.lifecycle.isQuitting()).toBe(false);
+    expect(rig.calls).not.toContain('window.create');
+    expect(rig.registered).toEqual(MODULE_LOAD_OPERATIONS);
   });
 
   it.each<NodeJS.Platform>(['win32', 'linux'])(

@@ -41,9 +41,12 @@ export const AUTO_START_DELAY_MS = 1000;
 export const ATTACH_CONFIG_TIMEOUT_MS = 2000;
 /** How long the quit waits for the service's own core to exit before it is killed hard. */
 export const CORE_EXIT_WAIT_MS = 3000;
+/** How long the quit waits for the borrowed groups to be given back before it goes on. */
+export const GIVE_BACK_WAIT_MS = 2000;
 export const ATTACHED_CORE_TEXT = '已连接到现有内核';
 export const AUTOSTART_EVENT = 'onMihomoAutostart';
 export const INVALID_FLAG_MESSAGE = '参数无效: enabled 必须是布尔值';
+export const LOCK_UNAVAILABLE_MESSAGE = '无法确认是否已有实例在使用同一数据目录，服务不启动';
 
 const MAX_CONFIGS_BYTES = 4 * 1024 * 1024;
 
@@ -163,6 +166,8 @@ export interface StartupDeps {
   diagnostics?: DiagnosticsHandlers;
   /** Ends what the diagnostics still run (the speed-test tool) at quit. */
   stopDiagnostics?(): Promise<void> | void;
+  /** Gives the groups that probes borrowed their nodes back, while the core still runs. */
+  giveBackProbeGroups?(): Promise<void>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -362,12 +367,15 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
       }
     }
     log.info('启动参数:', deps.argv.map(redactArgument));
-    let locked = true;
+    let locked: boolean;
     try {
       locked = await deps.singleInstance.requestSingleInstanceLock(deps.argv);
     } catch (error) {
-      // Only another instance holding the lock ends the start-up; a failure to ask does not.
+      // Without the lock nothing tells whether another service already runs on this data folder.
       log.error('获取单实例锁失败:', errorText(error));
+      log.error(LOCK_UNAVAILABLE_MESSAGE);
+      deps.lifecycle.exit(1);
+      return false;
     }
     if (!locked) {
       log.info('已有实例运行，退出当前实例');
@@ -585,6 +593,20 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
   const disableSystemProxy = () =>
     safelyAsync('Failed to disable system proxy on exit:', () => deps.systemProxy.disableSystemProxyOnExit());
 
+  /** Bounded: a core that does not answer must not hold the quit up. */
+  async function giveBackProbeGroups(): Promise<void> {
+    const giveBack = deps.giveBackProbeGroups;
+    if (!giveBack) return;
+    let timer: TimerId | undefined;
+    const done = await Promise.race([
+      giveBack().then(() => true),
+      new Promise<false>((resolve) => {
+        timer = clock.setTimeout(() => resolve(false), GIVE_BACK_WAIT_MS);
+      }),
+    ]).finally(() => clock.clearTimeout(timer));
+    if (!done) log.warn(`测速借用的代理组未能在 ${GIVE_BACK_WAIT_MS} ms 内恢复，继续退出`);
+  }
+
   async function beforeQuit(request?: QuitRequest): Promise<void> {
     state.isQuitting = true;
     if (autoStartTimer !== null) clock.clearTimeout(autoStartTimer);
@@ -593,6 +615,9 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
     // the whole machine off, so it goes before anything else.
     const urgent = request?.urgent === true;
     if (urgent) await disableSystemProxy();
+    // While the core still runs: an attached core keeps running on what it is left with, and the
+    // service's own core may keep the choice in its cache for its next start.
+    await safelyAsync('恢复代理组失败:', giveBackProbeGroups);
     safely('结束Mihomo进程失败:', () => {
       const own = state.mihomoProcess;
       if (!own) return;

@@ -190,7 +190,11 @@ export async function downloadSubscription(
  * `proxy-providers`, with at least one node among them. Error pages, base64 node lists, other
  * documents and the empty list an expired account gets would otherwise replace a working profile.
  */
-export function checkProfileText(text: string, emptyMessage: string): void {
+/**
+ * Throws a SubscriptionError when the text is not a profile. `requireNodes` (the default) also
+ * refuses a profile without a single node, which is what an expired account often gets.
+ */
+export function checkProfileText(text: string, emptyMessage: string, requireNodes = true): void {
   if (text.trim() === '') throw new SubscriptionError('empty', emptyMessage);
   let document: unknown;
   try {
@@ -204,7 +208,9 @@ export function checkProfileText(text: string, emptyMessage: string): void {
     }
   }
   if (!isProfileDocument(document)) throw new SubscriptionError('format', NOT_A_PROFILE_MESSAGE);
-  if (!hasNodes(document as Record<string, unknown>)) throw new SubscriptionError('format', NO_NODES_MESSAGE);
+  if (requireNodes && !hasNodes(document as Record<string, unknown>)) {
+    throw new SubscriptionError('format', NO_NODES_MESSAGE);
+  }
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {

@@ -48,6 +48,7 @@ function setup(handlers: Record<string, Handler> = {}) {
   const calls: { op: string; args: unknown[] }[] = [];
   const signals: unknown[][] = [];
   const listeners: EventListener[] = [];
+  const reconnectListeners: (() => void)[] = [];
   const transport: BridgeTransport = {
     async request(op, args) {
       calls.push({ op, args });
@@ -57,6 +58,7 @@ function setup(handlers: Record<string, Handler> = {}) {
     },
     signal: (op, args) => void signals.push([op, ...args]),
     onEvent: (listener) => void listeners.push(listener),
+    onReconnect: (listener) => void reconnectListeners.push(listener),
   };
   let time = 1_700_000_000_000;
   const lines: { level: string; parts: unknown[] }[] = [];
@@ -80,6 +82,9 @@ function setup(handlers: Record<string, Handler> = {}) {
     reported,
     emit: (event: string, ...args: unknown[]) => {
       for (const listener of listeners) listener(event, args);
+    },
+    reconnect: () => {
+      for (const listener of reconnectListeners) listener();
     },
     advance: (ms: number) => {
       time += ms;
@@ -288,6 +293,29 @@ describe('subscriptions', () => {
     api.onNodeChanged(fresh);
     emit('onNodeChanged', { nodeName: 'HK' });
     expect(fresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a new connection to the service', () => {
+  it('tells the service again which listener-only events the page listens to, and fetches a new token', async () => {
+    const handlers: Record<string, Handler> = { toggleSystemProxy: () => ({ success: true }) };
+    const { api, calls, signals, reconnect } = setup(handlers);
+    let issued = 0;
+    handlers[TOKEN_REQUEST_OP] = () => ({ success: true, token: `tok-${++issued}`, expiry: Date.now() * 2 });
+    api.onTrafficUpdate(() => {});
+    const off = api.onConnectionsUpdate(() => {});
+    api.onMihomoLog(() => {});
+    await api.toggleSystemProxy(true);
+    off();
+    signals.length = 0;
+
+    reconnect();
+    expect(signals).toEqual([['$listen', 'onTrafficUpdate', true]]);
+    await api.toggleSystemProxy(false);
+    expect(calls.filter((c) => c.op === 'toggleSystemProxy').map((c) => c.args[0])).toEqual([
+      'tok-1',
+      'tok-2',
+    ]);
   });
 });
 

@@ -41,6 +41,13 @@ export function createDesktopAPI(deps: DesktopAPIDeps) {
   const call = <T>(op: string, ...args: unknown[]) => send(op, args) as Promise<T>;
 
   const tokens = createTokenClient({ request: send, now: deps.now, console });
+  // The service keeps the listening and the token per connection: a new one starts without them.
+  transport.onReconnect(() => {
+    tokens.forgetToken();
+    for (const event of LISTENER_ONLY_EVENTS) {
+      if (listeners.count(event) > 0) transport.signal(LISTEN_OP, [event, true]);
+    }
+  });
   const requestMihomoAPI = createRelay({
     getApiConfig: () => send('getApiConfig', []),
     fetch: deps.fetch,

@@ -40,6 +40,11 @@ if (params) {
   document.addEventListener('visibilitychange', reportVisibility);
   reportVisibility();
   darkQuery?.addEventListener('change', (event) => connection.signal(COLOR_SCHEME_OP, [event.matches]));
+  // A new connection counts as shown and knows only the colour scheme the page started with.
+  connection.onReconnect(() => {
+    if (!visible) connection.signal(VISIBILITY_OP, [false]);
+    if (darkQuery) connection.signal(COLOR_SCHEME_OP, [darkQuery.matches]);
+  });
 }
 
 /** The service's "load this address" (a page server of a new port hands the key on in the fragment). */

@@ -57,7 +57,13 @@ export function createTokenClient(deps: TokenClientDeps) {
     };
   }
 
-  return { getSecurityToken, guarded };
+  /** A new connection is a new window to the service, to which the old token was never issued. */
+  function forgetToken(): void {
+    securityToken = null;
+    tokenExpiry = 0;
+  }
+
+  return { getSecurityToken, guarded, forgetToken };
 }
 
 function asRecord(value: unknown): Record<string, unknown> {

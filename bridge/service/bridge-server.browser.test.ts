@@ -101,6 +101,7 @@ describe.skipIf(!executablePath)('the page-side layer in Chromium', () => {
   const visibility: [number, boolean][] = [];
   let apiConfig: unknown;
   let issued = 0;
+  const tightRegistry = createOperationRegistry();
 
   beforeAll(async () => {
     const bundle = await build({
@@ -139,6 +140,9 @@ describe.skipIf(!executablePath)('the page-side layer in Chromium', () => {
       expiry: Date.now() + 300_000,
     }));
     registry.handle('toggleSystemProxy', (_s, token, enabled) => ({ success: true, status: enabled, token }));
+    for (const op of ['getAppVersion', 'getSecurityToken', 'toggleSystemProxy', 'saveSpeedtestReport']) {
+      tightRegistry.handle(op, (sender, ...args) => registry.invoke(op, sender, args));
+    }
     bridge = await createBridgeServer({
       registry,
       log: createMemoryLogger(),
@@ -331,6 +335,77 @@ describe.skipIf(!executablePath)('the page-side layer in Chromium', () => {
       { success: true, status: true, token: expect.stringMatching(/^t\d+$/) },
       { success: true, status: false, token: (answers as { token: string }[])[0]!.token },
     ]);
+  });
+
+  it('comes back after its socket closes: calls meanwhile fail, its listeners and token are renewed', async () => {
+    const heard: [number, boolean][] = [];
+    const tight = await createBridgeServer({
+      registry: tightRegistry,
+      log: createMemoryLogger(),
+      launchKey: KEY,
+      allowedOrigin: () => origin,
+      onVisibility: (sender, visible) => heard.push([sender.id, visible]),
+      // Smaller than the page's own bound, so a frame the page lets through closes its socket.
+      maxFrameBytes: 64 * 1024,
+    });
+    try {
+      await page.goto(`${origin}/#${bridgeFragment(KEY, tight.port)}`);
+      const before = (await evaluate(async () => {
+        const g = globalThis as unknown as PageGlobals;
+        g.desktopAPI!.onTrafficUpdate!((sample: unknown) => g.got.push(sample));
+        Object.defineProperty(g.document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        g.document.dispatchEvent(new g.Event('visibilitychange'));
+        return g.desktopAPI!.toggleSystemProxy!(true);
+      })) as { token: string };
+      const first = tight.windows()[0]!.id;
+
+      const meanwhile = await evaluate(async () => {
+        const api = (globalThis as unknown as PageGlobals).desktopAPI!;
+        const failure = (promise: unknown) => (promise as Promise<unknown>).catch((e: Error) => e.message);
+        const dropped = await failure(api.saveSpeedtestReport!({ padding: 'x'.repeat(100_000) }));
+        return [dropped, await failure(api.getAppVersion!())];
+      });
+      expect(meanwhile).toEqual(['与服务的连接已断开', '与服务的连接已断开']);
+
+      await expect
+        .poll(() =>
+          evaluate(() =>
+            ((globalThis as unknown as PageGlobals).desktopAPI!.getAppVersion!() as Promise<string>).catch(
+              () => 'not yet',
+            ),
+          ),
+        )
+        .toBe('0.1.6');
+      const again = tight.windows()[0]!.id;
+      expect(again).toBeGreaterThan(first);
+      // Traffic goes only to windows that said they listen: the new connection was told.
+      tight.events.send('onTrafficUpdate', { up: 1, down: 2 });
+      await expect
+        .poll(() => evaluate(() => (globalThis as unknown as PageGlobals).got))
+        .toEqual([{ up: 1, down: 2 }]);
+      expect(heard).toContainEqual([again, false]);
+      const after = (await evaluate(() =>
+        (globalThis as unknown as PageGlobals).desktopAPI!.toggleSystemProxy!(false),
+      )) as { token: string };
+      expect(after.token).not.toBe(before.token);
+    } finally {
+      await tight.close();
+    }
+  });
+
+  it('refuses a request past the frame bound on the page, without losing the socket', async () => {
+    await openApp();
+    await evaluate(() => (globalThis as unknown as PageGlobals).desktopAPI!.getAppVersion!());
+    const id = bridge.windows().at(-1)!.id;
+    const answers = await evaluate(async () => {
+      const api = (globalThis as unknown as PageGlobals).desktopAPI!;
+      const refused = await (
+        api.saveSubscription!('local:big.yaml', 'x'.repeat(65 * 1024 * 1024)) as Promise<unknown>
+      ).catch((e: Error) => e.message);
+      return [refused, await api.getAppVersion!()];
+    });
+    expect(answers).toEqual(['请求数据过大，超过 64 MB 的上限，未发送', '0.1.6']);
+    expect(bridge.windows().map((w) => w.id)).toEqual([id]);
   });
 
   describe('requestMihomoAPI', () => {

@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { BYTES_MARKER, COLOR_SCHEME_OP } from '../../common/bridge-protocol.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../service/log.ts';
 import {
+  answerTooLargeMessage,
   BRIDGE_SUBPROTOCOL,
   type BridgeServer,
   bridgeFragment,
@@ -12,7 +13,7 @@ import {
   KEY_SUBPROTOCOL_PREFIX,
   VISIBILITY_OP,
 } from './bridge-server.ts';
-import { createOperationRegistry, type OperationRegistry, type Sender } from './operations.ts';
+import { createOperationRegistry, EncodedAnswer, type OperationRegistry, type Sender } from './operations.ts';
 
 const ORIGIN = 'http://127.0.0.1:45678';
 const KEY = createLaunchKey((n) => new Uint8Array(n).fill(7));
@@ -239,6 +240,15 @@ describe('requests', () => {
     expect(typeof answer.error).toBe('string');
   });
 
+  it('sends an answer written as JSON where it was made as it is', async () => {
+    registry.handle('groups', () => new EncodedAnswer('{"proxyGroups":[{"name":"PROXY"}],"proxies":[]}'));
+    const ws = await connect();
+    expect(await call(ws, { id: 7, op: 'groups', args: [] })).toEqual({
+      id: 7,
+      value: { proxyGroups: [{ name: 'PROXY' }], proxies: [] },
+    });
+  });
+
   it('answers nothing as an absent value', async () => {
     registry.handle('quiet', () => undefined);
     const ws = await connect();
@@ -291,6 +301,52 @@ describe('requests', () => {
       { id: 2, value: 'fast' },
       { id: 1, value: 'slow' },
     ]);
+  });
+});
+
+describe('the frame bound', () => {
+  const BOUND = 64 * 1024;
+  let tight: BridgeServer;
+  beforeEach(async () => {
+    await server.close();
+    tight = server = await createBridgeServer({
+      registry,
+      log,
+      launchKey: KEY,
+      allowedOrigin: () => ORIGIN,
+      maxFrameBytes: BOUND,
+    });
+  });
+
+  it('refuses an answer past it for that call alone, and keeps the socket', async () => {
+    registry.handle('huge', () => '中'.repeat(BOUND / 3));
+    registry.handle('small', () => 'ok');
+    const ws = await connect();
+    expect(await call(ws, { id: 1, op: 'huge', args: [] })).toEqual({
+      id: 1,
+      error: answerTooLargeMessage(BOUND),
+    });
+    expect(await call(ws, { id: 2, op: 'small', args: [] })).toEqual({ id: 2, value: 'ok' });
+    expect(log.text()).toContain('[bridge] answer 1 is too large to send');
+  });
+
+  it('sends no event past it', async () => {
+    const ws = await connect();
+    const frames: unknown[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+    tight.events.send('onMihomoLog', 'x'.repeat(BOUND));
+    tight.events.send('onMihomoLog', 'line');
+    await until(() => frames.length === 1);
+    expect(frames).toEqual([{ event: 'onMihomoLog', args: ['line'] }]);
+  });
+
+  it('closes a socket that sends more, and only that one', async () => {
+    registry.handle('small', () => 'ok');
+    const [rogue, other] = [await connect(), await connect()];
+    const closed = new Promise<number>((resolve) => rogue.once('close', (code) => resolve(code)));
+    rogue.send(JSON.stringify({ id: 1, op: 'small', args: ['x'.repeat(BOUND)] }));
+    expect(await closed).toBe(1009);
+    expect(await call(other, { id: 1, op: 'small', args: [] })).toEqual({ id: 1, value: 'ok' });
   });
 });
 

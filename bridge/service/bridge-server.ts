@@ -14,11 +14,12 @@ import {
   KEY_SUBPROTOCOL_PREFIX,
   LISTEN_OP,
   LISTENER_ONLY_EVENTS,
+  MAX_FRAME_BYTES,
   NAVIGATE_EVENT,
   VISIBILITY_OP,
 } from '../../common/bridge-protocol.ts';
 import type { RandomBytes } from '../../platform/random.ts';
-import type { OperationRegistry, Sender, WindowEvents } from './operations.ts';
+import { EncodedAnswer, type OperationRegistry, type Sender, type WindowEvents } from './operations.ts';
 
 export { BRIDGE_SUBPROTOCOL, ERROR_BOX_EVENT, KEY_SUBPROTOCOL_PREFIX, NAVIGATE_EVENT, VISIBILITY_OP };
 
@@ -47,6 +48,8 @@ export interface BridgeServerOptions {
   onVisibility?(sender: Sender, visible: boolean): void;
   /** The window reported whether it prefers dark colours. */
   onColorScheme?(sender: Sender, prefersDark: boolean): void;
+  /** The largest frame taken or sent, in bytes; MAX_FRAME_BYTES by default. */
+  maxFrameBytes?: number;
 }
 
 export interface BridgeServer {
@@ -76,14 +79,20 @@ interface Connection {
   listening: Set<string>;
 }
 
+export const answerTooLargeMessage = (maxBytes: number) =>
+  `应答数据过大，超过 ${Math.floor(maxBytes / (1024 * 1024))} MB 的上限`;
+
 export async function createBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const { registry, log } = options;
+  const maxFrameBytes = options.maxFrameBytes ?? MAX_FRAME_BYTES;
   const connections = new Map<number, Connection>();
   let nextId = 1;
   let closing = false;
 
   const wss = new WebSocketServer({
     noServer: true,
+    // The page-side layer sends nothing larger; a socket that does is closed.
+    maxPayload: maxFrameBytes,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
   });
   const http = createServer((_req, res) => {
@@ -185,9 +194,17 @@ export async function createBridgeServer(options: BridgeServerOptions): Promise<
   function reply(connection: Connection, id: number, answer: { value?: unknown; error?: string }): void {
     let text: string;
     try {
-      text = encodeFrame({ id, ...answer });
+      text =
+        answer.value instanceof EncodedAnswer
+          ? `{"id":${id},"value":${answer.value.json}}`
+          : encodeFrame({ id, ...answer });
     } catch (error) {
       text = encodeFrame({ id, error: `The answer could not be sent: ${errorMessage(error)}` });
+    }
+    // The page would close its socket on a frame past the bound, failing every call under way.
+    if (Buffer.byteLength(text) > maxFrameBytes) {
+      log.warn(`[bridge] answer ${id} is too large to send`);
+      text = encodeFrame({ id, error: answerTooLargeMessage(maxFrameBytes) });
     }
     sendText(connection, text);
   }
@@ -202,6 +219,10 @@ export async function createBridgeServer(options: BridgeServerOptions): Promise<
       text = encodeFrame({ event, args });
     } catch (error) {
       log.error(`[bridge] event ${event} could not be encoded: ${errorMessage(error)}`);
+      return;
+    }
+    if (Buffer.byteLength(text) > maxFrameBytes) {
+      log.error(`[bridge] event ${event} is too large to send`);
       return;
     }
     for (const connection of targets) sendText(connection, text);
@@ -329,8 +350,13 @@ export function encodeFrame(frame: object): string {
   });
 }
 
+// A reviver visits every value: a frame without a byte buffer (a profile's text among them) is
+// parsed without one.
+const MARKER_KEY = `${JSON.stringify(BYTES_MARKER)}:`;
+
 /** Parses a frame, turning byte markers back into Buffers. */
 export function decodeFrame(text: string): unknown {
+  if (!text.includes(MARKER_KEY)) return JSON.parse(text);
   return JSON.parse(text, (_key, value: unknown) => {
     if (isRecord(value)) {
       const keys = Object.keys(value);

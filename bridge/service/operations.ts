@@ -8,6 +8,15 @@ export interface Sender {
 
 export type OperationHandler = (sender: Sender, ...args: unknown[]) => unknown;
 
+/**
+ * An answer already written as JSON where it was made (a worker thread): the bridge sends it as
+ * it is, instead of rebuilding and encoding a large value on its own thread. Plain JSON only: it
+ * carries no byte buffers.
+ */
+export class EncodedAnswer {
+  constructor(readonly json: string) {}
+}
+
 export interface OperationRegistry {
   /** Registers the one handler of an operation; a second registration replaces the first. */
   handle(op: string, handler: OperationHandler): void;

@@ -3,9 +3,16 @@
 // keys are dropped and every address is cut down to its scheme and host. A page can cause events
 // at will, so the file is bounded: past its size it becomes `security.log.1` (replacing the older
 // one) and a new file begins.
-import { appendFileSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type Clock, systemClock } from '../../platform/clock.ts';
+import {
+  appendPrivateFile,
+  PRIVATE_DIR_MODE,
+  PRIVATE_FILE_MODE,
+  replaceFile,
+  writeFileAtomic,
+} from '../../platform/files.ts';
 
 /** The console log as the bridge modules use it (structurally the service's Logger). */
 export interface LogSink {
@@ -103,21 +110,25 @@ export function createSecurityLog(
       return; // missing: the append creates it
     }
     if (size + incoming <= maxBytes) return;
-    renameSync(path, `${path}.1`);
-    writeFileSync(path, `${SECURITY_LOG_HEADER}\n`, 'utf8');
+    replaceFile(path, `${path}.1`);
+    writeFileAtomic(path, `${SECURITY_LOG_HEADER}\n`);
   }
 
   return {
     ensureSecurityLog() {
       try {
-        mkdirSync(dirname(path), { recursive: true });
+        mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
       } catch (error) {
         log.error('创建安全日志文件失败:', error);
         return;
       }
       try {
         // 'wx' creates the file only when it is missing, so an existing log is never replaced.
-        writeFileSync(path, `${SECURITY_LOG_HEADER}\n`, { encoding: 'utf8', flag: 'wx' });
+        writeFileSync(path, `${SECURITY_LOG_HEADER}\n`, {
+          encoding: 'utf8',
+          flag: 'wx',
+          mode: PRIVATE_FILE_MODE,
+        });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') log.error('创建安全日志文件失败:', error);
       }
@@ -134,7 +145,7 @@ export function createSecurityLog(
         log.info(`[安全事件] ${line}`);
         try {
           rotateIfFull(Buffer.byteLength(line) + 1);
-          appendFileSync(path, `${line}\n`, 'utf8');
+          appendPrivateFile(path, `${line}\n`);
         } catch (error) {
           log.error('无法写入安全日志', error);
         }

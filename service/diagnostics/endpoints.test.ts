@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,5 +71,14 @@ describe('diagnostics endpoint settings', () => {
     expect(settings.read()['udp.cloudflare']).toBe('1.1.1.1:53');
     writeFileSync(file, JSON.stringify({ 'udp.cloudflare': '127.0.0.1:5302' }));
     expect(JSON.parse(settings.json())['udp.cloudflare']).toBe('127.0.0.1:5302');
+  });
+
+  // Nothing ever writes to it: a read that waited for a writer would hang here.
+  it.skipIf(process.platform === 'win32')("uses the defaults for a FIFO in the file's place", () => {
+    const { settings, log, file } = settingsWith();
+    expect(spawnSync('mkfifo', [file]).status).toBe(0);
+    expect(settings.read()['udp.google']).toBe('8.8.8.8:53');
+    expect(settings.read()['udp.google']).toBe('8.8.8.8:53');
+    expect(log.lines.filter((l) => l.text.includes('不是普通文件'))).toHaveLength(1);
   });
 });

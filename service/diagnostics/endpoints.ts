@@ -1,8 +1,9 @@
 // The effective outside addresses of the diagnostics: the defaults of common/ with the overrides of
 // `diagnostics.json`. Read afresh whenever a diagnostic starts, so an edit applies without a restart.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { type DiagnosticsEndpoints, resolveEndpoints } from '../../common/diagnostics-endpoints.ts';
 import { errorText } from '../../common/errors.ts';
+import { readRegularFile } from '../../platform/files.ts';
 import type { Logger } from '../log.ts';
 
 /** A settings file larger than this is not a hand-written table of addresses. */
@@ -34,7 +35,7 @@ export function createDiagnosticsEndpointSettings(options: {
         reportOnce('size', `diagnostics.json 过大，已忽略 (上限 ${MAX_FILE_BYTES} 字节)`);
         return undefined;
       }
-      text = readFileSync(file, 'utf8');
+      text = readRegularFile(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         reportOnce('read', `读取 diagnostics.json 失败，使用默认地址: ${errorText(error)}`);

@@ -30,7 +30,13 @@ export interface DiagnosticsDeps {
   checkMihomoService(): Promise<boolean>;
 }
 
-export function createDiagnostics(ctx: ServiceContext, deps: DiagnosticsDeps): DiagnosticsHandlers {
+export interface Diagnostics {
+  handlers: DiagnosticsHandlers;
+  /** At quit: the groups that probes borrowed get their nodes back before the core goes. */
+  giveBackBorrowedGroups(): Promise<void>;
+}
+
+export function createDiagnostics(ctx: ServiceContext, deps: DiagnosticsDeps): Diagnostics {
   const { log, clock } = ctx;
   const speedtest = createSpeedtestModule(log);
   let batchSpeedtestInitialized = false;
@@ -79,7 +85,7 @@ export function createDiagnostics(ctx: ServiceContext, deps: DiagnosticsDeps): D
     log,
   });
 
-  return {
+  const handlers: DiagnosticsHandlers = {
     testMediaStreaming: (_sender, serviceName, checkUrl) =>
       media.handleTestMediaStreaming(serviceName, checkUrl),
     runSpeedtestDirect: (sender) => deps.speedtestDirect.runSpeedtestDirect(sender),
@@ -98,4 +104,5 @@ export function createDiagnostics(ctx: ServiceContext, deps: DiagnosticsDeps): D
     fetchWithProxy: (_sender, options) => proxied.fetchWithProxy(options),
     ...createReportHandlers(ctx, deps.reports, firstUse),
   };
+  return { handlers, giveBackBorrowedGroups: () => switcher.giveBackForQuit() };
 }

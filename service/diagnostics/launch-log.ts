@@ -1,10 +1,15 @@
 // browser_launch.log: what every report export did to find and drive a browser, one time-stamped
 // entry after another. The file is kept under a size limit by dropping its oldest entries.
-import { appendFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { errorText } from '../../common/errors.ts';
 import type { Clock } from '../../platform/clock.ts';
-import { writeFileAtomic } from '../../platform/files.ts';
+import {
+  appendPrivateFile,
+  PRIVATE_DIR_MODE,
+  readRegularFile,
+  writeFileAtomic,
+} from '../../platform/files.ts';
 import type { Logger } from '../log.ts';
 
 export const LAUNCH_LOG_LIMIT = 1024 * 1024;
@@ -50,15 +55,13 @@ export function createLaunchLog(options: {
       const text = message.length > MESSAGE_LIMIT ? `${message.slice(0, MESSAGE_LIMIT)} …` : message;
       const entry = `${new Date(clock.now()).toISOString()} - ${text}\n`;
       try {
-        mkdirSync(dirname(path), { recursive: true });
+        mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
         const size = sizeOf();
         if (size + Buffer.byteLength(entry) > limit) {
           // Keep the newer half, so trimming happens once per half a limit of entries.
-          writeFileAtomic(path, newestEntries(readFileSync(path, 'utf8'), Math.floor(limit / 2)) + entry, {
-            mode: 0o600,
-          });
+          writeFileAtomic(path, newestEntries(readRegularFile(path, 'utf8'), Math.floor(limit / 2)) + entry);
         } else {
-          appendFileSync(path, entry, { mode: 0o600 });
+          appendPrivateFile(path, entry);
         }
       } catch (error) {
         log.error('[batchspeedtest] 写入浏览器启动日志失败:', errorText(error));

@@ -2,9 +2,10 @@
 // start of every call. A call that starts while another still writes gets a log file of its own
 // (`mediatest-log-2.txt` …), so one call's file never holds another call's lines. The files are
 // opened without following a link that stands in their place.
-import { closeSync, constants, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../common/errors.ts';
+import { openRegularForAppend, PRIVATE_DIR_MODE } from '../../platform/files.ts';
 import type { Logger } from '../log.ts';
 
 export const MEDIA_LOG_FILE = 'mediatest-log.txt';
@@ -60,13 +61,7 @@ function createLogger(path: string, deps: { console: Logger; now(): number }) {
 
   const openFile = (truncate: boolean) => {
     closeFile();
-    const flags =
-      constants.O_WRONLY |
-      constants.O_CREAT |
-      constants.O_APPEND |
-      NO_FOLLOW |
-      (truncate ? constants.O_TRUNC : 0);
-    fd = openSync(path, flags, 0o600);
+    fd = openRegularForAppend(path, NO_FOLLOW | (truncate ? constants.O_TRUNC : 0));
     return fd;
   };
 
@@ -119,7 +114,7 @@ export function createMediaLogFiles(options: {
 
   const lease = (slot: number): MediaLogLease => {
     try {
-      mkdirSync(options.dir, { recursive: true, mode: 0o700 });
+      mkdirSync(options.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     } catch {
       // Reported by the first write into the file.
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/clock.ts';
 import { createMemoryLogger } from '../log.ts';
 import type { NodeSwitchOutcome } from '../nodes.ts';
-import { createProbeSwitch, type GroupChoices } from './probe-switch.ts';
+import { createProbeSwitch, type GroupChoices, QUITTING_MESSAGE } from './probe-switch.ts';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -132,5 +132,28 @@ describe('the probe switch', () => {
     await switcher.restoreNow();
     expect(calls).toEqual(['switch PROXY a']);
     expect(log.text()).toContain('无法读取组 PROXY 原来的节点，测试结束后不会恢复');
+  });
+
+  it('gives the groups back at the quit without waiting for the moment, and borrows none after it', async () => {
+    const { clock, choices, calls, switcher, log } = rig();
+    await switcher.switchFor('a', 'PROXY');
+    switcher.release();
+    await switcher.switchFor('b', 'Auto');
+    switcher.release();
+    await switcher.giveBackForQuit();
+    expect(choices).toEqual(
+      new Map([
+        ['PROXY', 'home'],
+        ['Auto', ''],
+      ]),
+    );
+    expect(log.text()).toContain('已将组 PROXY 恢复为节点: home');
+    expect(await switcher.switchFor('c', 'PROXY')).toEqual({ ok: false, error: QUITTING_MESSAGE });
+    switcher.release();
+    clock.advance(3000);
+    await settle();
+    expect(choices.get('PROXY')).toBe('home');
+    expect(calls).toEqual(['switch PROXY a', 'switch Auto b', 'switch PROXY home', 'unpin Auto']);
+    expect(clock.pending()).toBe(0);
   });
 });

@@ -2,7 +2,8 @@
 // few seconds or on the probe's cancel, and borrows the group: the choice the group had before the
 // first probe is put back once no probe has run for a moment (a batch test calls one probe after
 // another, so its groups are put back after the last one). A choice that someone else has changed
-// in the meantime is left alone; whatever is not put back is said in the log.
+// in the meantime is left alone; whatever is not put back is said in the log. A quit does not wait
+// for the moment to pass: it gives every borrowed group back before the core is let go.
 import { errorText } from '../../common/errors.ts';
 import type { Clock, TimerId } from '../../platform/clock.ts';
 import type { MihomoRequestOptions } from '../api-client.ts';
@@ -12,6 +13,7 @@ import { isRecord } from './probe-options.ts';
 
 export const SWITCH_TIMEOUT_MS = 5000;
 export const RESTORE_DELAY_MS = 3000;
+export const QUITTING_MESSAGE = '服务正在退出，不再切换节点';
 
 /** A group's choice: the selected node of a Selector, the pinned node of a URLTest or Fallback group ('' when none). */
 export type GroupChoices = Map<string, string>;
@@ -35,6 +37,8 @@ export interface ProbeSwitch {
   release(): void;
   /** Puts the borrowed groups back now (a pending restore included) and waits for it. */
   restoreNow(): Promise<void>;
+  /** The quit: no probe borrows a group any more, and every borrowed one is put back now. */
+  giveBackForQuit(): Promise<void>;
   dispose(): void;
 }
 
@@ -107,6 +111,7 @@ export function createProbeSwitch(deps: ProbeSwitchDeps): ProbeSwitch {
   let holders = 0;
   let restoreTimer: TimerId | undefined;
   let restoring: Promise<void> | null = null;
+  let quitting = false;
 
   /** Runs `work` under a time limit of its own and, when given, the caller's cancel. */
   async function limited<T>(work: (signal: AbortSignal) => Promise<T>, outer?: AbortSignal): Promise<T> {
@@ -158,11 +163,13 @@ export function createProbeSwitch(deps: ProbeSwitchDeps): ProbeSwitch {
     group: string | null,
     signal?: AbortSignal,
   ): Promise<NodeSwitchOutcome> {
+    // Released by the caller like any other, so the count of holders stays right.
+    holders++;
+    if (quitting) return { ok: false, error: QUITTING_MESSAGE };
     if (restoreTimer !== undefined) {
       clock.clearTimeout(restoreTimer);
       restoreTimer = undefined;
     }
-    holders++;
     try {
       return await limited(async (limit) => {
         if (restoring) await raceAbort(restoring, limit);
@@ -196,7 +203,7 @@ export function createProbeSwitch(deps: ProbeSwitchDeps): ProbeSwitch {
 
   function release(): void {
     holders = Math.max(0, holders - 1);
-    if (holders > 0 || borrowed.size === 0 || restoreTimer !== undefined) return;
+    if (quitting || holders > 0 || borrowed.size === 0 || restoreTimer !== undefined) return;
     restoreTimer = clock.setTimeout(() => {
       restoreTimer = undefined;
       void restoreAll();
@@ -251,10 +258,15 @@ export function createProbeSwitch(deps: ProbeSwitchDeps): ProbeSwitch {
     await restoreAll();
   }
 
+  function giveBackForQuit(): Promise<void> {
+    quitting = true;
+    return restoreNow();
+  }
+
   function dispose(): void {
     if (restoreTimer !== undefined) clock.clearTimeout(restoreTimer);
     restoreTimer = undefined;
   }
 
-  return { switchFor, release, restoreNow, dispose };
+  return { switchFor, release, restoreNow, giveBackForQuit, dispose };
 }

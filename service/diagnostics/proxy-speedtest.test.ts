@@ -17,6 +17,7 @@ function rig() {
     switchFor: async () => ({ ok: true, group: 'PROXY' }),
     release: () => undefined,
     restoreNow: async () => undefined,
+    giveBackForQuit: async () => undefined,
     dispose: () => undefined,
   };
   const speed = createProxySpeedtest({
@@ -102,6 +103,7 @@ describe('a download over several connections', () => {
         switchFor: async () => ({ ok: true, group: 'PROXY' }),
         release: () => undefined,
         restoreNow: async () => undefined,
+        giveBackForQuit: async () => undefined,
         dispose: () => undefined,
       },
       clock,

@@ -1,17 +1,7 @@
 // The report image: the report page written beside the logo copy, opened in a headless browser and
 // photographed as PNG, saved where the user chooses or put on the clipboard; and the opening of an
 // exported image with its default application.
-import {
-  closeSync,
-  copyFileSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  rmSync,
-} from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorText } from '../../common/errors.ts';
@@ -19,7 +9,7 @@ import type { ReportExportResult } from '../../common/speedtest-report.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { type Dialogs, uniqueFilePath } from '../../platform/dialogs.ts';
-import { writeFileAtomic } from '../../platform/files.ts';
+import { copyFilePrivate, PRIVATE_DIR_MODE, replaceFile, writeFileAtomic } from '../../platform/files.ts';
 import type { RandomBytes } from '../../platform/random.ts';
 import type { DesktopShell } from '../../platform/shell.ts';
 import type { Logger } from '../log.ts';
@@ -105,8 +95,8 @@ export function createReportImages(deps: ReportImageDeps): ReportImages {
       // Through a temporary name, so an export that runs at the same time never sees half a logo.
       const temp = join(folder, `.${LOGO_FILE_NAME}.${process.pid}.${deps.clock.now()}.tmp`);
       try {
-        copyFileSync(source, temp);
-        renameSync(temp, target);
+        copyFilePrivate(source, temp);
+        replaceFile(temp, target);
         write(`Logo copied from ${source} to ${target}`);
         return;
       } catch {
@@ -164,7 +154,7 @@ export function createReportImages(deps: ReportImageDeps): ReportImages {
     try {
       const folder = reportsFolder(userDataPath);
       try {
-        mkdirSync(folder, { recursive: true });
+        mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
       } catch (error) {
         write(`创建报告目录失败: ${errorText(error)}`);
       }

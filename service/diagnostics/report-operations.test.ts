@@ -38,7 +38,7 @@ const diagnostics = () =>
       isRoot: false,
     },
     checkMihomoService: async () => false,
-  });
+  }).handlers;
 
 const initialisations = () => ctx.log.lines.filter((line) => line.text === INITIALISED).length;
 

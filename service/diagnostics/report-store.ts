@@ -1,6 +1,6 @@
 // The store of batch speed-test reports: one JSON file per report in the reports folder, written
 // once by its save and never changed afterwards, listed newest first and read back by id.
-import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../common/errors.ts';
 import {
@@ -11,7 +11,7 @@ import {
   type SpeedtestReportSummary,
 } from '../../common/speedtest-report.ts';
 import type { Clock } from '../../platform/clock.ts';
-import { writeJsonFile } from '../../platform/files.ts';
+import { copyFilePrivate, PRIVATE_DIR_MODE, readJsonFile, writeJsonFile } from '../../platform/files.ts';
 import type { RandomBytes } from '../../platform/random.ts';
 import type { Logger } from '../log.ts';
 import { dataPaths } from '../paths.ts';
@@ -128,7 +128,7 @@ export function createReportStore(deps: ReportStoreDeps): ReportStore {
 
   const ensureFolder = (folder: string) => {
     try {
-      mkdirSync(folder, { recursive: true });
+      mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
     } catch (error) {
       log.error('[batchspeedtest] 创建报告目录失败:', errorText(error));
     }
@@ -156,7 +156,7 @@ export function createReportStore(deps: ReportStoreDeps): ReportStore {
       try {
         ensureFolder(folder);
         const target = join(folder, LOGO_FILE_NAME);
-        if (!existsSync(target)) copyFileSync(source, target, constants.COPYFILE_EXCL);
+        if (!existsSync(target)) copyFilePrivate(source, target, constants.COPYFILE_EXCL);
       } catch (error) {
         log.warn('[batchspeedtest] 复制logo失败:', errorText(error));
         return;
@@ -212,7 +212,7 @@ export function createReportStore(deps: ReportStoreDeps): ReportStore {
       for (const name of names) {
         if (!name.endsWith('.json')) continue;
         try {
-          const parsed: unknown = JSON.parse(readFileSync(join(folder, name), 'utf8'));
+          const parsed: unknown = readJsonFile(join(folder, name));
           if (!isRecord(parsed)) throw new Error('不是报告对象');
           reports.push(summarizeReport(parsed));
         } catch (error) {
@@ -240,7 +240,7 @@ export function createReportStore(deps: ReportStoreDeps): ReportStore {
       const path = join(reportsFolder(userDataPath), `${reportId}.json`);
       if (!existsSync(path)) return { success: false, error: '报告不存在' };
       try {
-        return { success: true, report: JSON.parse(readFileSync(path, 'utf8')) as unknown };
+        return { success: true, report: readJsonFile(path) };
       } catch (error) {
         return { success: false, error: `获取报告内容出错: ${errorText(error)}` };
       }

@@ -197,6 +197,17 @@ describe
       ).toBe(true);
     });
 
+    it('refuses a local file that is not a profile and writes nothing', async () => {
+      await page.getByTestId('profile-picker').setInputFiles({
+        name: 'broken.yml',
+        mimeType: 'application/x-yaml',
+        buffer: Buffer.from('not: [yaml'),
+      });
+      await noticeSays('导入配置文件 broken.yml 失败: Error: 订阅内容格式无效，不是有效的YAML或JSON');
+      expect(await card('broken').count()).toBe(0);
+      expect(existsSync(app.profilePath('broken.yaml'))).toBe(false);
+    });
+
     it('imports the YAML files dropped on the window, and says so when a drop holds none', async () => {
       const drop = async (files: { name: string; type: string }[]) => {
         // Source text: this file is compiled without the DOM's types.

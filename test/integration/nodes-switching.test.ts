@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { dump } from 'js-yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApiClient } from '../../service/api-client.ts';
-import { createNodes, findProxyGroupForNode } from '../../service/nodes.ts';
+import { createNodes, findProxyGroupForNode, type ParsedConfig } from '../../service/nodes.ts';
 import { createTrafficMonitor } from '../../service/traffic-monitor.ts';
 import { type RunningFakeCore, startFakeCore } from '../fake-core/install.ts';
 import { createTestContext, type TestContext } from '../support/context.ts';
@@ -248,7 +248,7 @@ describe('group summary and delays', () => {
     mkdirSync(ctx.paths.config, { recursive: true });
     const path = join(ctx.paths.config, 'local.yaml');
     writeFileSync(path, dump(profile));
-    const parsed = await nodes.getProxyNodes(path);
+    const parsed = (await nodes.getProxyNodes(path)) as ParsedConfig | null;
     expect(parsed?.proxyGroups.map((g) => g.name)).toEqual(['PROXY', 'Auto']);
     expect(parsed?.proxies.map((p) => [p.name, p.port])).toEqual([
       [A, nodeA.port],

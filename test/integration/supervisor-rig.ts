@@ -3,12 +3,12 @@
 // Files (x86)", a user name with "&" and parentheses), which must simply work.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { validateFilePath, validateProxyConfig } from '../../bridge/service/guards.ts';
+import { validateFilePath } from '../../bridge/service/guards.ts';
 import { createSecurityLog } from '../../bridge/service/security-log.ts';
 import type { ChildHandle } from '../../platform/processes.ts';
 import { createNodeProcesses } from '../../platform/processes.ts';
 import { createApiClient } from '../../service/api-client.ts';
-import { buildOverrideConfig, createConfigMerge } from '../../service/config-merge.ts';
+import { createConfigMerge } from '../../service/config-merge.ts';
 import { generateSecret } from '../../service/control-secret.ts';
 import { type CoreSupervisor, createCoreSupervisor } from '../../service/core-supervisor.ts';
 import { dataPaths } from '../../service/paths.ts';
@@ -101,10 +101,7 @@ export async function createSupervisorRig(): Promise<SupervisorRig> {
     getUserSettings,
     updateUserSettings: (settings) => store.updateUserSettings(settings),
     generateSecret,
-    buildOverrideConfig,
-    writeOverrideConfig: merge.writeOverrideConfig,
     validateFilePath,
-    validateProxyConfig: (config) => validateProxyConfig(config, { log: ctx.log }),
     logSecurityEvent: securityLog.logSecurityEvent,
     startTrafficStatsUpdate: () => trafficCalls.push('start'),
     stopTrafficStatsUpdate: () => trafficCalls.push('stop'),

@@ -52,6 +52,8 @@ export interface ServiceOptions {
    * nothing is installed or written, and disposing of it leaves the folders alone.
    */
   sharing?: ServiceProcess;
+  /** The name of the folder that stands for XDG_CONFIG_HOME (a long one makes a long data folder path). */
+  configHomeName?: string;
 }
 
 export interface ServiceProcess {
@@ -87,7 +89,9 @@ export interface ServiceProcess {
 
 export async function startServiceProcess(options: ServiceOptions = {}): Promise<ServiceProcess> {
   const root = options.sharing?.root ?? mkdtempSync(join(tmpdir(), 'tarnwick-service-'));
-  const configHome = join(root, 'config-home');
+  const configHome = options.sharing
+    ? dirname(options.sharing.dataDir)
+    : join(root, options.configHomeName ?? 'config-home');
   const home = join(root, 'home');
   const resources = join(root, 'resources');
   const dataDir = join(configHome, 'tarnwick');
