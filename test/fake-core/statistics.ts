@@ -6,7 +6,7 @@ import { goTime } from './wire.ts';
 
 export interface ConnectionMetadata {
   network: 'tcp' | 'udp';
-  type: 'HTTP' | 'HTTPS' | 'Socks5';
+  type: 'HTTP' | 'HTTPS' | 'Socks4' | 'Socks5';
   sourceIP: string;
   destinationIP: string;
   sourceGeoIP: null;
@@ -142,6 +142,55 @@ interface Listed {
   json(): Record<string, unknown>;
 }
 
+export interface UdpTrackedInit {
+  metadata: ConnectionMetadata;
+  chains: string[];
+  rule: string;
+  rulePayload: string;
+  /** Ends the session when it is closed from the control interface. */
+  onClose: () => void;
+}
+
+/** A UDP session: listed and counted like a connection, its bytes added as datagrams pass. */
+export class UdpTracked implements Listed {
+  readonly id = randomUUID();
+  readonly start = goTime();
+  upload = 0;
+  download = 0;
+  private closed = false;
+
+  constructor(
+    private readonly init: UdpTrackedInit,
+    private readonly release: (connection: UdpTracked) => void,
+  ) {}
+
+  /** The session ended by itself (idle). */
+  finished(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.release(this);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.init.onClose();
+    this.finished();
+  }
+
+  json(): Record<string, unknown> {
+    return {
+      id: this.id,
+      metadata: this.init.metadata,
+      upload: this.upload,
+      download: this.download,
+      start: this.start,
+      chains: this.init.chains,
+      rule: this.init.rule,
+      rulePayload: this.init.rulePayload,
+    };
+  }
+}
+
 const IDLE_HOSTS = ['www.example.com', 'api.example.net', 'cdn.example.org', 'video.example.com', ''];
 const IDLE_RULES = ['DomainSuffix', 'Domain', 'GeoIP', 'Match', 'IPCIDR'];
 
@@ -208,25 +257,28 @@ export class Statistics {
   /** The last RSS a /memory stream measured; the snapshot reports it as the core does. */
   memory = 0;
 
+  private readonly release = (done: Listed) => {
+    if (!this.live.delete(done.id)) return;
+    this.closedUpload += done.upload;
+    this.closedDownload += done.download;
+  };
+
   track(init: TrackedInit): TrackedConnection {
-    const connection = new TrackedConnection(init, (done) => {
-      if (!this.live.delete(done.id)) return;
-      this.closedUpload += done.upload;
-      this.closedDownload += done.download;
-    });
+    const connection = new TrackedConnection(init, this.release);
     this.live.set(connection.id, connection);
     return connection;
   }
 
+  trackUdp(init: UdpTrackedInit): UdpTracked {
+    const session = new UdpTracked(init, this.release);
+    this.live.set(session.id, session);
+    return session;
+  }
+
   /** Lists `count` idle connections beside the real ones; they go as real ones do, when closed. */
   holdIdle(count: number, now = Date.now()): void {
-    const release = (done: Listed) => {
-      if (!this.live.delete(done.id)) return;
-      this.closedUpload += done.upload;
-      this.closedDownload += done.download;
-    };
     for (let index = 0; index < count; index++) {
-      const connection = new IdleConnection(index, now, release);
+      const connection = new IdleConnection(index, now, this.release);
       this.live.set(connection.id, connection);
     }
   }
