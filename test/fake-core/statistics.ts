@@ -75,62 +75,10 @@ export function connectionMetadata(fields: MetadataFields): ConnectionMetadata {
   };
 }
 
-export interface TrackedInit {
-  metadata: ConnectionMetadata;
-  chains: string[];
-  rule: string;
-  rulePayload: string;
+export interface TrackedInit extends ListedInit {
   remote: Socket;
   baseRead: number;
   baseWritten: number;
-  /** Ends the inbound side as well when the connection is closed from the control interface. */
-  onClose: () => void;
-}
-
-export class TrackedConnection {
-  readonly id = randomUUID();
-  readonly start = goTime();
-  private closed = false;
-
-  constructor(
-    readonly init: TrackedInit,
-    private readonly release: (connection: TrackedConnection) => void,
-  ) {}
-
-  get upload(): number {
-    return Math.max(0, this.init.remote.bytesWritten - this.init.baseWritten);
-  }
-
-  get download(): number {
-    return Math.max(0, this.init.remote.bytesRead - this.init.baseRead);
-  }
-
-  /** The relay ended by itself. */
-  finished(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.release(this);
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.init.remote.destroy();
-    this.init.onClose();
-    this.finished();
-  }
-
-  json(): Record<string, unknown> {
-    return {
-      id: this.id,
-      metadata: this.init.metadata,
-      upload: this.upload,
-      download: this.download,
-      start: this.start,
-      chains: this.init.chains,
-      rule: this.init.rule,
-      rulePayload: this.init.rulePayload,
-    };
-  }
 }
 
 /** What the snapshot lists and the control interface closes. */
@@ -142,29 +90,33 @@ interface Listed {
   json(): Record<string, unknown>;
 }
 
-export interface UdpTrackedInit {
+interface ListedInit {
   metadata: ConnectionMetadata;
   chains: string[];
   rule: string;
   rulePayload: string;
-  /** Ends the session when it is closed from the control interface. */
+  /** Ends the inbound side as well when the connection is closed from the control interface. */
   onClose: () => void;
 }
 
-/** A UDP session: listed and counted like a connection, its bytes added as datagrams pass. */
-export class UdpTracked implements Listed {
+/** A tracked connection or session: listed until it ends by itself or is closed. */
+abstract class TrackedBase<Init extends ListedInit> implements Listed {
   readonly id = randomUUID();
   readonly start = goTime();
-  upload = 0;
-  download = 0;
   private closed = false;
 
   constructor(
-    private readonly init: UdpTrackedInit,
-    private readonly release: (connection: UdpTracked) => void,
+    readonly init: Init,
+    private readonly release: (connection: Listed) => void,
   ) {}
 
-  /** The session ended by itself (idle). */
+  abstract readonly upload: number;
+  abstract readonly download: number;
+
+  /** What a close from the control interface ends besides the inbound side. */
+  protected abstract end(): void;
+
+  /** It ended by itself. */
   finished(): void {
     if (this.closed) return;
     this.closed = true;
@@ -173,6 +125,7 @@ export class UdpTracked implements Listed {
 
   close(): void {
     if (this.closed) return;
+    this.end();
     this.init.onClose();
     this.finished();
   }
@@ -188,6 +141,32 @@ export class UdpTracked implements Listed {
       rule: this.init.rule,
       rulePayload: this.init.rulePayload,
     };
+  }
+}
+
+export class TrackedConnection extends TrackedBase<TrackedInit> {
+  get upload(): number {
+    return Math.max(0, this.init.remote.bytesWritten - this.init.baseWritten);
+  }
+
+  get download(): number {
+    return Math.max(0, this.init.remote.bytesRead - this.init.baseRead);
+  }
+
+  protected end(): void {
+    this.init.remote.destroy();
+  }
+}
+
+export type UdpTrackedInit = ListedInit;
+
+/** A UDP session: listed and counted like a connection, its bytes added as datagrams pass. */
+export class UdpTracked extends TrackedBase<UdpTrackedInit> {
+  upload = 0;
+  download = 0;
+
+  protected end(): void {
+    // The session's own close (onClose) ends its sockets.
   }
 }
 
