@@ -39,8 +39,9 @@ import { createMemoryMonitor } from './memory-monitor.ts';
 import { createNodes } from './nodes.ts';
 import { dataPaths } from './paths.ts';
 import { createProfiles } from './profiles.ts';
+import { createSecretGuard } from './secret-guard.ts';
 import { createSettingsStore } from './settings-store.ts';
-import { createStartup } from './startup.ts';
+import { createStartup, requestCoreConfigs } from './startup.ts';
 import { createServiceState } from './state.ts';
 import { createSubscriptionLinks } from './subscription-links.ts';
 import { createSystemProxy } from './system-proxy.ts';
@@ -108,10 +109,12 @@ async function main(): Promise<void> {
     startMihomo: (path) => supervisor.startMihomo(path),
   });
   const getUserSettings = () => settings.getUserSettings();
-  const api = createApiClient(ctx, { getUserSettings });
+  const secretGuard = createSecretGuard({ ports: platform.ports, log, now: () => ctx.clock.now() });
+  const secretRefusal = (port: number) => secretGuard.refusal(port);
+  const api = createApiClient(ctx, { getUserSettings, secretGuard });
   const fetchMihomoAPI = api.fetchMihomoAPI;
   const merge = createConfigMerge(ctx, { getUserSettings, fetchMihomoAPI });
-  const traffic = createTrafficMonitor(ctx, { fetchMihomoAPI, getUserSettings });
+  const traffic = createTrafficMonitor(ctx, { fetchMihomoAPI, getUserSettings, secretRefusal });
   const supervisor = createCoreSupervisor(ctx, {
     getUserSettings,
     updateUserSettings: (next) => settings.updateUserSettings(next),
@@ -125,6 +128,8 @@ async function main(): Promise<void> {
     stopTrafficStatsUpdate: () => traffic.stopTrafficStatsUpdate(),
     onUnexpectedExit: () => void systemProxy.suspendForCoreExit(),
     onStarted: () => void systemProxy.resumeAfterCoreStart(),
+    requestCore: async (path, signal) => (await fetchMihomoAPI(path, { signal })).json(),
+    takenPort: (port, host) => secretGuard.takenPort(port, host),
   });
   const profiles = createProfiles(ctx, {
     getUserSettings,
@@ -143,6 +148,7 @@ async function main(): Promise<void> {
     fetchMihomoAPI,
     checkMihomoService: () => api.checkMihomoService(),
     fetchConnectionsInfo: () => traffic.fetchConnectionsInfo(),
+    secretRefusal,
     updateTray: () => tray.updateTrayMenu(),
     setTrayTooltip: (text) => tray.setTrayTooltip(text),
     getDelayTestUrl: () => endpoints.read()['delay.test-url'],
@@ -155,7 +161,7 @@ async function main(): Promise<void> {
     getUserSettings,
     updateUserSettings: (next) => settings.updateUserSettings(next),
     stopCurrentCore: () => supervisor.stopCurrentCore(),
-    startMihomo: (path) => supervisor.startMihomo(path),
+    startMihomo: (path, options) => supervisor.startMihomo(path, options),
     updateTrayMenu: () => void tray.updateTrayMenu(),
   });
   const memory = createMemoryMonitor(ctx);
@@ -254,6 +260,12 @@ async function main(): Promise<void> {
       },
     },
     argv: process.argv.slice(2),
+    // The attach asks the core for its configuration: with the secret, so only of our own listener.
+    async fetchCoreConfigs(endpoint, timeoutMs) {
+      const refused = await secretRefusal(Number(endpoint.controllerPort));
+      if (refused) throw new Error(refused);
+      return requestCoreConfigs(endpoint, timeoutMs);
+    },
     setupTray: () => void tray.setupTray(),
     handleProtocolUrl: (link) => links.handleProtocolUrl(link),
     diagnostics,

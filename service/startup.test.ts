@@ -75,6 +75,7 @@ const READY_OPERATIONS = [
   'restartService',
   'startMihomo',
   'stopMihomo',
+  'isMihomoStarting',
   'setAutoLaunch',
   'getAutoLaunchState',
 ];
@@ -133,7 +134,7 @@ function fakeDeps(
         ctx.state.activeApiConfig = { controllerHost: '127.0.0.1', controllerPort: '9090', secret: 's3cr3t' };
         return ctx.state.activeApiConfig;
       },
-      getApiConfig: record('api.get', { success: true }),
+      getApiConfig: record('api.get', Promise.resolve({ success: true })),
       checkMihomoService: vi.fn(async () => false),
     },
     supervisor: {
@@ -143,6 +144,7 @@ function fakeDeps(
         return true;
       }),
       stopMihomo: record('supervisor.stop', Promise.resolve(false)),
+      isStarting: record('supervisor.starting', false),
       restartService: record('supervisor.restart', Promise.resolve({ success: true })),
       saveLogs: record('supervisor.saveLogs', { success: true }),
       ensureMihomoDataFiles: vi.fn(async () => undefined),

@@ -3,6 +3,7 @@
 // it with a fake api and fake timers.
 import type { ConnectionsInfo, LogEntry } from '../../common/types.ts';
 import { createPoller } from '../lib/poller.ts';
+import { withinTimeLimit } from '../lib/time-limit.ts';
 import type { DashboardApi } from './api.ts';
 import type { TrafficSample } from './traffic-chart-geometry.ts';
 
@@ -12,6 +13,10 @@ export const TUN_POLL_MS = 5000;
 export const NODE_REFRESH_DELAY_MS = 2000;
 /** How long a core that stopped answering gets before a second look decides on a restart. */
 export const RECOVERY_CONFIRM_MS = 2000;
+/** A status request that the core has not answered by then counts as no answer (a hung core). */
+export const STATUS_REQUEST_TIMEOUT_MS = 5000;
+/** While a start waits for the core, the status is looked at this often. */
+export const STARTING_RECHECK_MS = 1000;
 export const RESTART_PAUSE_MS = 1000;
 export const TUN_CHECK_DELAY_MS = 1000;
 export const MAX_SAMPLES = 60;
@@ -45,6 +50,8 @@ export interface DashboardConfirm {
 
 export interface DashboardState {
   running: boolean;
+  /** A start of the core is still waiting for it to be ready (a first start downloads geo data). */
+  starting: boolean;
   activePath: string | null;
   chosenPath: string | null;
   currentNode: string | null;
@@ -98,6 +105,7 @@ export interface DashboardDeps {
 export function initialDashboardState(): DashboardState {
   return {
     running: false,
+    starting: false,
     activePath: null,
     chosenPath: null,
     currentNode: null,
@@ -142,6 +150,7 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
   /** The result of the previous status poll of the running series (none at a series' start). */
   let lastStatus: boolean | undefined;
   let pendingRecovery: ReturnType<typeof setTimeout> | undefined;
+  let startingRecheck: ReturnType<typeof setTimeout> | undefined;
 
   function later(ms: number, work: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
@@ -209,15 +218,28 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
   // ------------------------------------------------------------------------------------------
   // Status, recovery and the current node
 
-  /** Whether the core answers its version; a refused secret is logged on every poll. */
+  /** Whether the core answers its version in time; a refused secret is logged on every poll. */
   async function coreAnswers(): Promise<boolean> {
     if (!api) return false;
     try {
-      const reply = await api.coreVersion();
+      // A core that accepts the connection and never answers (stopped, hung) must count as gone.
+      const reply = await withinTimeLimit(
+        api.coreVersion(STATUS_REQUEST_TIMEOUT_MS),
+        STATUS_REQUEST_TIMEOUT_MS,
+      );
       return typeof reply?.version === 'string' && reply.version !== '';
     } catch (error) {
       const text = failure(error);
       if (/401|未授权|unauthorized/i.test(text)) addLog('error', AUTH_FAILED_LINE);
+      return false;
+    }
+  }
+
+  /** Whether the service still waits for a core it started to be ready. */
+  async function serviceStarting(): Promise<boolean> {
+    try {
+      return Boolean(await api?.isMihomoStarting());
+    } catch {
       return false;
     }
   }
@@ -230,8 +252,23 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
     } catch {
       return;
     }
+    if (active && (await serviceStarting())) {
+      // Not failed: still parsing, perhaps downloading geo data. Nothing to recover yet.
+      if (!isCurrent()) return;
+      cancelRecovery();
+      lastStatus = undefined;
+      set({ starting: true, running: false });
+      if (startingRecheck === undefined) {
+        startingRecheck = later(STARTING_RECHECK_MS, () => {
+          startingRecheck = undefined;
+          if (started && state.starting) void checkCoreStatus(() => started);
+        });
+      }
+      return;
+    }
     const answers = await coreAnswers();
     if (!isCurrent()) return; // a newer series has taken over
+    if (state.starting) set({ starting: false });
     const running = Boolean(active) && answers;
     if (lastStatus === true && !running && state.activePath) scheduleRecovery(state.activePath);
     if (running) cancelRecovery();
@@ -269,8 +306,8 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
     } catch {
       return;
     }
-    // Gone for the service as well (stopped, exited), or back: nothing to restart.
-    if (!active || (await coreAnswers())) return;
+    // Gone for the service as well (stopped, exited), starting again, or back: nothing to restart.
+    if (!active || (await serviceStarting()) || (await coreAnswers())) return;
     if (!started || state.activePath !== path) return;
     addLog('info', '检测到mihomo可能意外停止，尝试重启...');
     try {
@@ -475,6 +512,7 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
     for (const timer of timeouts) clearTimeout(timer);
     timeouts.clear();
     pendingRecovery = undefined;
+    startingRecheck = undefined;
     for (const unsubscribe of unsubscribers) unsubscribe();
     unsubscribers = [];
   }
@@ -502,8 +540,11 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
       if (!api || state.actionBusy) return;
       await busyAction(async () => {
         addLog('info', '正在启动服务...');
+        set({ starting: true });
         try {
-          if (await api.startMihomo(profile)) {
+          const ok = await api.startMihomo(profile);
+          set({ starting: false });
+          if (ok) {
             set({ activePath: profile });
             showToast('成功', '服务启动成功', 'success');
             later(NODE_REFRESH_DELAY_MS, () => void refreshCurrentNode());
@@ -511,6 +552,7 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
             showToast('错误', '服务启动失败', 'error');
           }
         } catch (error) {
+          set({ starting: false });
           showToast('错误', `启动服务失败: ${failure(error)}`, 'error');
         }
       });

@@ -2,12 +2,23 @@
 // node switching with its check and roll-back, favourites, collapsed panels, banners and the
 // periodic core check. Delay figures live in `figures` (node-figures.ts), announced per name.
 import { createPoller } from '../lib/poller.ts';
+import { withinTimeLimit } from '../lib/time-limit.ts';
 import type { NodesApi } from './api.ts';
 import { createDelayTests } from './delay-tests.ts';
 import { buildGroupList, type ProxyGroupView, type ProxyMode } from './group-list.ts';
 import { createNodeFigures, type NodeFigures } from './node-figures.ts';
 
 export const CORE_CHECK_INTERVAL_MS = 60_000;
+/** A look at the core that it has not answered by then counts as no answer (a hung core). */
+export const CORE_REQUEST_TIMEOUT_MS = 5000;
+/**
+ * Right after a start the core answers before it has applied its proxies: a map of only its
+ * built-ins is read again after this, doubling up to the longest wait.
+ */
+export const EMPTY_MAP_RETRY_MS = 1000;
+export const EMPTY_MAP_RETRY_MAX_MS = 8000;
+/** What the core lists before its configuration is applied. */
+const BUILT_INS = new Set(['DIRECT', 'REJECT', 'REJECT-DROP', 'COMPATIBLE', 'PASS', 'GLOBAL']);
 export const ERROR_BANNER_MS = 5000;
 export const SUCCESS_BANNER_MS = 3000;
 export const FAVORITES_KEY = 'favoriteNodes';
@@ -120,6 +131,9 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
   let testUrl: Promise<string> | undefined;
   /** Whether a load has reached the core's groups (or its direct mode) yet. */
   let listLoaded = false;
+  /** The wait before the next read of a map that held only the built-ins. */
+  let emptyMapRetry = EMPTY_MAP_RETRY_MS;
+  let emptyMapTimer = false;
 
   // ------------------------------------------------------------------------------------------
   // Window storage
@@ -264,7 +278,7 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
   async function coreAnswersVersion(): Promise<boolean> {
     if (!api) return false;
     try {
-      const reply = await api.coreVersion();
+      const reply = await withinTimeLimit(api.coreVersion(CORE_REQUEST_TIMEOUT_MS), CORE_REQUEST_TIMEOUT_MS);
       return typeof reply?.version === 'string' && reply.version !== '';
     } catch (error) {
       log.error('检查Mihomo服务失败:', error);
@@ -314,6 +328,12 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       try {
         const answer = await api.coreProxies();
         if (!answer?.proxies || typeof answer.proxies !== 'object') throw new Error('获取代理信息失败');
+        if (Object.keys(answer.proxies).every((name) => BUILT_INS.has(name))) {
+          listLoaded = false;
+          readAgainWhenApplied();
+          return;
+        }
+        emptyMapRetry = EMPTY_MAP_RETRY_MS;
         const profileOrder = await order;
         leadGroup = profileOrder?.proxyGroups?.[0]?.name ?? 'PROXY';
         let groups: ProxyGroupView[] = [];
@@ -337,6 +357,18 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       loadsRunning -= 1;
       if (loadsRunning === 0) set({ loading: false });
     }
+  }
+
+  /** The core has not applied its configuration yet: the groups are read again a moment later. */
+  function readAgainWhenApplied(): void {
+    if (emptyMapTimer || !live) return;
+    emptyMapTimer = true;
+    const wait = emptyMapRetry;
+    emptyMapRetry = Math.min(emptyMapRetry * 2, EMPTY_MAP_RETRY_MAX_MS);
+    later(wait, () => {
+      emptyMapTimer = false;
+      if (live && !listLoaded) void loadProxyGroups();
+    });
   }
 
   // ------------------------------------------------------------------------------------------
@@ -497,7 +529,7 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       }
       let running = false;
       try {
-        await api.coreVersion();
+        await withinTimeLimit(api.coreVersion(CORE_REQUEST_TIMEOUT_MS), CORE_REQUEST_TIMEOUT_MS);
         running = true;
       } catch (error) {
         log.error('检查Mihomo服务失败:', error);
@@ -572,6 +604,7 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const wake of [...wakers]) wake();
+      emptyMapTimer = false;
       saveCollapsed();
       unsubscribe?.();
       unsubscribe = undefined;

@@ -10,7 +10,8 @@ import type { Logger } from '../log.ts';
 import type { NodeSwitchOutcome } from '../nodes.ts';
 import { isRecord } from './probe-options.ts';
 
-export const SWITCH_TIMEOUT_MS = 5000;
+/** A Fallback group's switch to a member that is down answers only after the core tested it (5 s). */
+export const SWITCH_TIMEOUT_MS = 10_000;
 export const RESTORE_DELAY_MS = 3000;
 
 /** A group's choice: the selected node of a Selector, the pinned node of a URLTest or Fallback group ('' when none). */

@@ -108,6 +108,7 @@ const MEMBERS = [
   'getProxyConfig',
   'fetchWithProxy',
   'cancelBatchSpeedtest',
+  'isMihomoStarting',
 ];
 
 type Member = (...args: unknown[]) => unknown;
