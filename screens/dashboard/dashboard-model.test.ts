@@ -181,6 +181,21 @@ describe('the dashboard: status, node and recovery', () => {
     expect(api.coreVersion).toHaveBeenCalledWith(STATUS_REQUEST_TIMEOUT_MS);
   });
 
+  it('recovers a core that goes silent right after the screen learnt from elsewhere that it runs', async () => {
+    const { api } = fakeApi();
+    const m = mount(api);
+    await vi.advanceTimersByTimeAsync(0);
+    m.actions.selectTab('logs');
+    // Back on the dashboard tab the service names another profile: a new poll series begins.
+    api.getActiveConfig.mockResolvedValue('/p/b.yaml');
+    api.coreVersion.mockImplementation(() => new Promise(() => {}));
+    m.actions.selectTab('dashboard');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.getState()).toMatchObject({ running: true, activePath: '/p/b.yaml' });
+    await vi.advanceTimersByTimeAsync(STATUS_REQUEST_TIMEOUT_MS * 2 + 2000);
+    expect(api.startMihomo).toHaveBeenCalledWith('/p/b.yaml');
+  });
+
   it('says the core is starting while the service waits for it, and restarts nothing meanwhile', async () => {
     const { api } = fakeApi();
     const m = mount(api);

@@ -270,7 +270,11 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
     if (!isCurrent()) return; // a newer series has taken over
     if (state.starting) set({ starting: false });
     const running = Boolean(active) && answers;
-    if (lastStatus === true && !running && state.activePath) scheduleRecovery(state.activePath);
+    // A new series has no poll of its own yet: what the screen shows then counts (a start, the
+    // automatic start or a return to this tab said the core runs), or a core that goes silent
+    // right then is never recovered.
+    const wasRunning = lastStatus ?? state.running;
+    if (wasRunning && !running && state.activePath) scheduleRecovery(state.activePath);
     if (running) cancelRecovery();
     lastStatus = running;
     set({ running });

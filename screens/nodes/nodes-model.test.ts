@@ -127,6 +127,32 @@ describe('loading the groups', () => {
     expect(api.coreProxies).toHaveBeenCalledTimes(3);
   });
 
+  it('reads again while a group waits for its providers, and when the core did not answer at first', async () => {
+    const { api, proxies } = fakeApi();
+    const waiting = { ...proxies, OTHER: selector(['COMPATIBLE']), COMPATIBLE: http() };
+    api.coreVersion.mockRejectedValueOnce(new Error('连接失败，服务可能未运行'));
+    api.coreProxies.mockResolvedValueOnce({ proxies: waiting });
+    const model = await started(api);
+    expect(model.getState().coreRunning).toBe(false);
+    await vi.advanceTimersByTimeAsync(EMPTY_MAP_RETRY_MS);
+    expect(
+      model
+        .getState()
+        .groups.find((g) => g.name === 'OTHER')
+        ?.nodes.map((n) => n.name),
+    ).toEqual(['COMPATIBLE']);
+    await vi.advanceTimersByTimeAsync(EMPTY_MAP_RETRY_MS * 2);
+    expect(
+      model
+        .getState()
+        .groups.find((g) => g.name === 'OTHER')
+        ?.nodes.map((n) => n.name),
+    ).toEqual(['c', 'b']);
+    const reads = api.coreProxies.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(EMPTY_MAP_RETRY_MS * 30);
+    expect(api.coreProxies).toHaveBeenCalledTimes(reads);
+  });
+
   it('counts a core that does not answer its version in time as not running', async () => {
     const { api } = fakeApi();
     api.coreVersion.mockImplementation(() => new Promise(() => {}));

@@ -12,11 +12,13 @@ export const CORE_CHECK_INTERVAL_MS = 60_000;
 /** A look at the core that it has not answered by then counts as no answer (a hung core). */
 export const CORE_REQUEST_TIMEOUT_MS = 5000;
 /**
- * Right after a start the core answers before it has applied its proxies: a map of only its
- * built-ins is read again after this, doubling up to the longest wait.
+ * Around a start the core does not answer yet, then answers before it has applied its proxies, and
+ * loads its proxy providers last: while the list is not complete it is read again after this,
+ * doubling up to the longest wait, a bounded number of times (the periodic check goes on after).
  */
 export const EMPTY_MAP_RETRY_MS = 1000;
 export const EMPTY_MAP_RETRY_MAX_MS = 8000;
+export const EMPTY_MAP_RETRIES = 10;
 /** What the core lists before its configuration is applied. */
 const BUILT_INS = new Set(['DIRECT', 'REJECT', 'REJECT-DROP', 'COMPATIBLE', 'PASS', 'GLOBAL']);
 export const ERROR_BANNER_MS = 5000;
@@ -90,6 +92,9 @@ function asMode(value: unknown): ProxyMode | undefined {
   return (MODES as readonly string[]).includes(mode) ? (mode as ProxyMode) : undefined;
 }
 
+const awaitsProviders = (group: ProxyGroupView) =>
+  group.nodes.length === 1 && group.nodes[0]!.name === 'COMPATIBLE';
+
 const sameList = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((item, index) => item === b[index]);
 
@@ -131,9 +136,10 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
   let testUrl: Promise<string> | undefined;
   /** Whether a load has reached the core's groups (or its direct mode) yet. */
   let listLoaded = false;
-  /** The wait before the next read of a map that held only the built-ins. */
-  let emptyMapRetry = EMPTY_MAP_RETRY_MS;
-  let emptyMapTimer = false;
+  /** The wait before the next read of a list that is not complete yet, and the reads left. */
+  let retryWait = EMPTY_MAP_RETRY_MS;
+  let retriesLeft = EMPTY_MAP_RETRIES;
+  let retryPending = false;
 
   // ------------------------------------------------------------------------------------------
   // Window storage
@@ -296,6 +302,7 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       configs?.catch(() => {});
       if (!(await coreAnswersVersion()) || !api || !configs) {
         set({ coreRunning: false });
+        if (!listLoaded) readAgainSoon();
         return;
       }
       set({ coreRunning: true });
@@ -330,10 +337,9 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
         if (!answer?.proxies || typeof answer.proxies !== 'object') throw new Error('获取代理信息失败');
         if (Object.keys(answer.proxies).every((name) => BUILT_INS.has(name))) {
           listLoaded = false;
-          readAgainWhenApplied();
+          readAgainSoon();
           return;
         }
-        emptyMapRetry = EMPTY_MAP_RETRY_MS;
         const profileOrder = await order;
         leadGroup = profileOrder?.proxyGroups?.[0]?.name ?? 'PROXY';
         let groups: ProxyGroupView[] = [];
@@ -349,6 +355,9 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
         listLoaded = true;
         set({ groups, ...(current ? { currentNode: current } : {}) });
         figures.forgetBefore(startedAt);
+        // A group whose providers have not loaded lists only COMPATIBLE.
+        if (groups.some(awaitsProviders)) readAgainSoon();
+        else retriesDone();
       } catch (error) {
         log.error('获取代理失败:', error);
         showErrorBanner(`获取代理失败: ${failure(error)}`);
@@ -359,16 +368,22 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
     }
   }
 
-  /** The core has not applied its configuration yet: the groups are read again a moment later. */
-  function readAgainWhenApplied(): void {
-    if (emptyMapTimer || !live) return;
-    emptyMapTimer = true;
-    const wait = emptyMapRetry;
-    emptyMapRetry = Math.min(emptyMapRetry * 2, EMPTY_MAP_RETRY_MAX_MS);
+  /** The core has not answered or applied everything yet: the groups are read again a moment later. */
+  function readAgainSoon(): void {
+    if (retryPending || !live || retriesLeft <= 0) return;
+    retryPending = true;
+    retriesLeft -= 1;
+    const wait = retryWait;
+    retryWait = Math.min(retryWait * 2, EMPTY_MAP_RETRY_MAX_MS);
     later(wait, () => {
-      emptyMapTimer = false;
-      if (live && !listLoaded) void loadProxyGroups();
+      retryPending = false;
+      if (live) void loadProxyGroups();
     });
+  }
+
+  function retriesDone(): void {
+    retryWait = EMPTY_MAP_RETRY_MS;
+    retriesLeft = EMPTY_MAP_RETRIES;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -604,7 +619,7 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const wake of [...wakers]) wake();
-      emptyMapTimer = false;
+      retryPending = false;
       saveCollapsed();
       unsubscribe?.();
       unsubscribe = undefined;
