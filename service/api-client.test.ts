@@ -280,9 +280,14 @@ describe('the secret goes only to our own listener', () => {
   });
 
   it('sends nothing to a listener of another account, which never counts as the core', async () => {
-    const { client, calls } = setUp(core, { secret: SECRET }, { 9090: HELD, 7890: '端口 7890 …' });
+    const { client, calls, current } = setUp(core, { secret: SECRET }, { 9090: HELD, 7890: '端口 7890 …' });
     expect(await client.checkMihomoService()).toBe(false);
     expect(calls).toEqual([]);
+    // Not even without a secret: an impostor must not be taken for a core to attach to.
+    current.settings = {};
+    expect(await client.checkMihomoService()).toBe(false);
+    expect(calls).toEqual([]);
+    current.settings = { secret: SECRET };
     await expect(client.fetchMihomoAPI('/configs')).rejects.toThrow(HELD);
     await expect(client.fetchMihomoAPI('http://localhost:9090/configs')).rejects.toThrow(HELD);
     expect(calls).toEqual([]);

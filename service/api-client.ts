@@ -251,10 +251,9 @@ export function createApiClient(ctx: ServiceContext, deps: ApiClientDeps): ApiCl
   async function probe(path: string, port: string | undefined, ms: number): Promise<void> {
     const record = ctx.state.activeApiConfig!;
     const withoutSecret = port !== undefined && port !== record.controllerPort;
-    if (withoutSecret) {
-      const refused = await deps.secretGuard?.refusal(Number(port));
-      if (refused) throw new Error(refused);
-    }
+    // Also without a secret to send: an impostor that answers like a core must not be attached to.
+    const refused = await deps.secretGuard?.refusal(Number(port ?? record.controllerPort));
+    if (refused) throw new Error(refused);
     const controller = new AbortController();
     const timer = clock.setTimeout(() => controller.abort(new Error(`请求超时 (${ms} ms)`)), ms);
     try {

@@ -196,6 +196,20 @@ describe('the dashboard: status, node and recovery', () => {
     expect(api.startMihomo).toHaveBeenCalledWith('/p/b.yaml');
   });
 
+  it('says at once that a start made elsewhere is under way, not at the next status poll', async () => {
+    const { api } = fakeApi();
+    api.getActiveConfig.mockResolvedValue(null);
+    api.coreVersion.mockRejectedValue(new Error('连接失败，服务可能未运行'));
+    const m = mount(api);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.getState()).toMatchObject({ running: false, starting: false });
+    // The automatic start has recorded its profile; its core still parses.
+    api.getActiveConfig.mockResolvedValue('/p/a.yaml');
+    api.isMihomoStarting.mockResolvedValue(true);
+    await vi.advanceTimersByTimeAsync(TRAFFIC_POLL_MS);
+    expect(m.getState().starting).toBe(true);
+  });
+
   it('says the core is starting while the service waits for it, and restarts nothing meanwhile', async () => {
     const { api } = fakeApi();
     const m = mount(api);

@@ -151,6 +151,7 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
   let lastStatus: boolean | undefined;
   let pendingRecovery: ReturnType<typeof setTimeout> | undefined;
   let startingRecheck: ReturnType<typeof setTimeout> | undefined;
+  let startLook = false;
 
   function later(ms: number, work: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
@@ -372,6 +373,7 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
     if (!api) return;
     const active = await api.getActiveConfig();
     if (!active) return;
+    if (!state.running && !state.starting) lookForStart();
     const stats = await api.getTrafficStats();
     if (!stats || !isCurrent()) return;
     const sample: TrafficSample = { timestamp: now(), up: stats.up, down: stats.down };
@@ -384,6 +386,19 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
   }
 
   const trafficPoll = createPoller(pollTraffic, { intervalMs: TRAFFIC_POLL_MS, immediate: false });
+
+  /**
+   * A start elsewhere (the automatic one, the TUN switch, the settings) records its profile before
+   * its core is ready: the screen says so now rather than at the next status poll.
+   */
+  function lookForStart(): void {
+    if (startLook) return;
+    startLook = true;
+    void serviceStarting().then((starting) => {
+      startLook = false;
+      if (starting && started && !state.starting) void checkCoreStatus(() => started);
+    });
+  }
 
   function seedSamples(): void {
     if (state.samples.length > 0) return;

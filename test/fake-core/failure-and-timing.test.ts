@@ -205,6 +205,23 @@ describe('dials are retried', () => {
     }
   });
 
+  it('does not try again for a name that does not resolve', async () => {
+    const core = await startFakeCore({ rules: ['MATCH,DIRECT'] });
+    try {
+      const socket = connect({ host: '127.0.0.1', port: core.mixedPort });
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write('CONNECT www.example.com:443 HTTP/1.1\r\nHost: www.example.com:443\r\n\r\n');
+      socket.resume();
+      await closed(socket);
+      const lines = core
+        .output()
+        .match(/--> www\.example\.com:443 error: dial tcp: lookup www\.example\.com: no such host/g);
+      expect(lines).toHaveLength(1);
+    } finally {
+      await core.stop();
+    }
+  });
+
   it('gets through to a node that comes up during the retries', async () => {
     const port = await findFreePort();
     const core = await startFakeCore({

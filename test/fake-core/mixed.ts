@@ -42,7 +42,8 @@ const BACKOFF_MAX_MS = 1000;
 
 /**
  * The real core's `retry` around every TCP dial: up to ten attempts within one 5 s budget, a
- * jittered back-off that doubles from 10 ms up to 1 s between them, each failure logged.
+ * jittered back-off that doubles from 10 ms up to 1 s between them, each failure logged. A name that
+ * does not resolve is not tried again.
  */
 async function dialWithRetry(
   attempt: (signal: AbortSignal) => Promise<Dialed>,
@@ -55,7 +56,8 @@ async function dialWithRetry(
       return await attempt(budget);
     } catch (error) {
       onFailure(error);
-      if (tries >= DIAL_ATTEMPTS || budget.aborted) throw error;
+      const final = error instanceof DialError && error.stopRetry;
+      if (final || tries >= DIAL_ATTEMPTS || budget.aborted) throw error;
     }
     const wait = BACKOFF_MIN_MS + Math.random() * (ceiling - BACKOFF_MIN_MS);
     ceiling = Math.min(ceiling * 2, BACKOFF_MAX_MS);
