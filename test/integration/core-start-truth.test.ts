@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { load } from 'js-yaml';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppWindow, openAppWindow } from '../support/app-window.ts';
+import { type AppWindow, openAppWindow, waitForCoreStarted } from '../support/app-window.ts';
 import { chromiumForBrowserTests } from '../support/chromium.ts';
 import { freePort, TEST_PROFILE, waitUntil } from '../support/service-process.ts';
 
@@ -87,17 +87,6 @@ async function startSquatter(port: number, asNobody = false): Promise<Squatter> 
 const storedSecret = (app: AppWindow) =>
   (load(readFileSync(join(app.service.dataDir, 'user-settings.yaml'), 'utf8')) as { secret: string }).secret;
 
-/** The core the service started answers and the start has finished. */
-async function running(app: AppWindow): Promise<void> {
-  await waitUntil(
-    async () =>
-      (await app.desktop<string | null>('getActiveConfig')) !== null &&
-      !(await app.desktop<boolean>('isMihomoStarting')),
-    () => `the core to run:\n${app.service.output()}`,
-    30_000,
-  );
-}
-
 describe.skipIf(!chromiumForBrowserTests()).sequential('ports that are taken', { timeout: TIMEOUT }, () => {
   let app: AppWindow | undefined;
   const squatters: Squatter[] = [];
@@ -166,7 +155,7 @@ describe
     afterAll(() => app?.close(), TIMEOUT);
 
     it('rolls the switch back: settings, flag and switch off, the core reason in the box', async () => {
-      await running(app);
+      await waitForCoreStarted(app);
       await app.page.evaluate(() => {
         const globals = globalThis as unknown as {
           restarts: unknown[];
