@@ -122,7 +122,8 @@ export function createMihomoAPI(
     proxies: () => apiRequest<CoreProxies>('/proxies'),
     putProxies: ({ group, proxy }: { group: string; proxy: string }) =>
       apiRequest<unknown>(`/proxies/${encodeURIComponent(group)}`, { method: 'PUT', body: { name: proxy } }),
-    connections: () => apiRequest<CoreConnections>('/connections'),
+    connections: (options: { timeoutMs?: number } = {}) =>
+      apiRequest<CoreConnections>('/connections', options),
   };
 }
 
