@@ -30,6 +30,7 @@ import {
   KILL_GRACE_MS,
   PIPE_CLOSE_GRACE_MS,
   pointsAtLoopback,
+  READY_POLL_MAX_MS,
   READY_POLL_MS,
   RESTART_PAUSE_MS,
   START_CHECK_MS,
@@ -733,12 +734,12 @@ describe('a start that succeeds only when the core really listens', () => {
     await tick(s, 90_000);
     expect(answer).toBeUndefined();
     core.phase = 'built-ins';
-    await tick(s, READY_POLL_MS);
+    await tick(s, READY_POLL_MAX_MS);
     await tick(s, START_CHECK_MS);
     expect(answer).toBeUndefined();
     expect(existsSync(s.ctx.paths.lastConfig)).toBe(false);
     core.phase = 'applied';
-    await tick(s, READY_POLL_MS);
+    await tick(s, READY_POLL_MAX_MS);
     await until(() => answer !== undefined, 'the answer');
     expect(answer).toBe(true);
     expect(s.supervisor.isStarting()).toBe(false);
@@ -812,7 +813,7 @@ describe('a start that succeeds only when the core really listens', () => {
     await until(() => s.children.length === 1, 'the spawn');
     await tick(s, 5000);
     await expect(s.supervisor.stopMihomo()).resolves.toBe(true);
-    await tick(s, READY_POLL_MS);
+    await tick(s, READY_POLL_MAX_MS);
     await expect(answer).resolves.toBe(false);
     expect(s.children[0]!.signals).toEqual(['SIGTERM']);
     expect(boxes(s)).toEqual([]);

@@ -27,8 +27,9 @@ export const START_CHECK_MS = 1000;
  * parses its configuration (90 s per file), and answers nothing meanwhile.
  */
 export const START_READY_LIMIT_MS = 5 * 60_000;
-/** Between two looks at a starting core. */
+/** Between two looks at a starting core, doubling up to the longest wait (a long parse stays quiet). */
 export const READY_POLL_MS = 200;
+export const READY_POLL_MAX_MS = 2000;
 /** One look at a starting core: a core that holds a request this long is not ready. */
 export const READY_REQUEST_TIMEOUT_MS = 2000;
 /** Pause of a restart between the kill and the new start. */
@@ -737,6 +738,7 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     };
 
     let configs: Record<string, unknown> | undefined;
+    let wait = READY_POLL_MS;
     for (;;) {
       const ended = gone();
       if (ended !== undefined) return ended;
@@ -749,7 +751,8 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
       if (elapsed() >= START_READY_LIMIT_MS) {
         return fail(`Mihomo在 ${Math.round(START_READY_LIMIT_MS / 1000)} 秒内没有就绪，已停止`);
       }
-      await settlesWithin(launch.ended, READY_POLL_MS);
+      await settlesWithin(launch.ended, wait);
+      wait = Math.min(wait * 2, READY_POLL_MAX_MS);
     }
 
     const [listenerError] = launch.listenerErrors;

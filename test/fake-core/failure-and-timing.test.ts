@@ -222,38 +222,37 @@ describe('dials are retried', () => {
     }
   });
 
-  it('gets through to a node that comes up during the retries', async () => {
-    const port = await findFreePort();
+  it('gets through to a node that fails its first dials and then answers', async () => {
+    const upstream = await startUpstreamProxy();
+    // The node's port is held all along (a released port could be taken by another test): it
+    // refuses the first two connections, then relays to a working proxy.
+    let refusals = 2;
+    const relay = createServer((client) => {
+      if (refusals-- > 0) {
+        client.resetAndDestroy();
+        return;
+      }
+      const next = connect({ host: '127.0.0.1', port: upstream.port });
+      client.pipe(next).pipe(client);
+      client.on('error', () => next.destroy());
+      next.on('error', () => client.destroy());
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
     const core = await startFakeCore({
-      proxies: [{ name: 'late', type: 'http', server: '127.0.0.1', port }],
+      proxies: [{ name: 'late', type: 'http', server: '127.0.0.1', port: portOf(relay) }],
       'proxy-groups': [{ name: 'PROXY', type: 'select', proxies: ['late'] }],
       rules: ['MATCH,PROXY'],
     });
-    const upstream = await startUpstreamProxy();
-    // A relay on the node's port that opens only after the first attempts failed.
-    let relay: Server | undefined;
-    const opening = new Promise<void>((resolve) => {
-      setTimeout(() => {
-        relay = createServer((client) => {
-          const next = connect({ host: '127.0.0.1', port: upstream.port });
-          client.pipe(next).pipe(client);
-          client.on('error', () => next.destroy());
-          next.on('error', () => client.destroy());
-        });
-        relay.listen(port, '127.0.0.1', () => resolve());
-      }, 150);
-    });
     try {
       const socket = await tunnel(core.mixedPort, originPort);
-      await opening;
       socket.write('GET / HTTP/1.1\r\nHost: origin\r\nConnection: close\r\n\r\n');
       let text = '';
       for await (const chunk of socket) text += (chunk as Buffer).toString('latin1');
       expect(text).toMatch(/hello$/);
-      expect(core.output()).toMatch(/\[TCP\] dial PROXY .* error: /);
+      expect(core.output().match(/\[TCP\] dial PROXY .* error: /g)).toHaveLength(2);
     } finally {
       await core.stop();
-      relay?.close();
+      relay.close();
       await upstream.close();
     }
   });

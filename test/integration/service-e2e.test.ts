@@ -274,12 +274,12 @@ describe
       await service?.dispose();
     }, TIMEOUT);
 
-    it('publishes the 79 members of desktopAPI in their order, the key gone from the address bar', async () => {
+    it('publishes the 80 members of desktopAPI in their order, the key gone from the address bar', async () => {
       const keys = await page.evaluate(() =>
         Object.keys((globalThis as unknown as PageGlobals).desktopAPI ?? {}),
       );
       expect(keys).toEqual(MEMBERS);
-      expect(keys).toHaveLength(79);
+      expect(keys).toHaveLength(80);
       expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).location.href)).toBe(
         `${windowUrl.origin}/`,
       );
