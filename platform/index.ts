@@ -15,6 +15,8 @@ import { createLifecycle, type Lifecycle } from './lifecycle.ts';
 import type { PlatformLog } from './logger.ts';
 import { createFakeLoginItem, type FakeLoginItem } from './login-item.fake.ts';
 import { createLoginItem, type LoginItem } from './login-item.ts';
+import { createFakePortOwners, type FakePortOwners } from './port-owner.fake.ts';
+import { createPortOwners, type PortOwners } from './port-owner.ts';
 import { createFakeProcesses, type FakeProcesses } from './processes.fake.ts';
 import { createNodeProcesses, type Processes } from './processes.ts';
 import { createFakeShell, type FakeShell } from './shell.fake.ts';
@@ -50,6 +52,8 @@ export interface Platform {
   tray: TrayHost;
   /** The headless browser that photographs report pages. */
   headless: HeadlessBrowserEngine;
+  /** Who listens on a loopback port. */
+  ports: PortOwners;
 }
 
 export interface PlatformOptions {
@@ -99,6 +103,11 @@ export function createPlatform(options: PlatformOptions): Platform {
     }),
     tray: createDesktopTrayHost({ platform, env, log }),
     headless: createPlaywrightEngine(),
+    ports: createPortOwners({
+      platform,
+      processes,
+      windowsUser: env.USERDOMAIN ? `${env.USERDOMAIN}\\${env.USERNAME ?? ''}` : env.USERNAME,
+    }),
   };
 }
 
@@ -114,6 +123,7 @@ export interface FakePlatform extends Platform {
   singleInstance: FakeSingleInstance;
   tray: FakeTrayHost;
   headless: FakeHeadlessEngine;
+  ports: FakePortOwners;
 }
 
 export function createFakePlatform(platform: NodeJS.Platform = 'linux'): FakePlatform {
@@ -131,5 +141,6 @@ export function createFakePlatform(platform: NodeJS.Platform = 'linux'): FakePla
     singleInstance: createFakeSingleInstance(),
     tray: createFakeTrayHost(),
     headless: createFakeHeadlessEngine(),
+    ports: createFakePortOwners(),
   };
 }

@@ -39,6 +39,7 @@ function json(body: unknown, status = 200, statusText = 'OK'): Response {
 function setUp(
   answer: (call: Call) => Response | Promise<Response>,
   settings: UserSettings = { secret: SECRET },
+  foreign: Record<number, string> = {},
 ) {
   const clock = createManualClock();
   ctx = createTestContext({ clock });
@@ -49,13 +50,20 @@ function setUp(
     return answer(call);
   };
   const current = { settings };
-  client = createApiClient(ctx, { getUserSettings: () => current.settings, transport });
+  const secretGuard = { refusal: async (port: number) => foreign[port] };
+  client = createApiClient(ctx, { getUserSettings: () => current.settings, transport, secretGuard });
   client.initApiConfig();
   return { client, calls, clock, current };
 }
 
 const refused = () =>
   Promise.reject(new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED') }));
+
+/** The answers of a core: its /version record and its /proxies map. */
+const core = (call: Call) =>
+  call.url.endsWith('/version')
+    ? json({ meta: true, version: 'v1.19.2' })
+    : json({ proxies: { DIRECT: {} } });
 
 describe('fetchMihomoAPI', () => {
   it.each([
@@ -182,11 +190,6 @@ describe('fetchMihomoAPI', () => {
 });
 
 describe('checkMihomoService', () => {
-  const core = (call: Call) =>
-    call.url.endsWith('/version')
-      ? json({ meta: true, version: 'v1.19.2' })
-      : json({ proxies: { DIRECT: {} } });
-
   it('asks the configured port first, then the candidates, and leaves the record alone', async () => {
     const { client, calls } = setUp(refused);
     ctx.state.activeApiConfig!.controllerPort = '7890';
@@ -211,7 +214,7 @@ describe('checkMihomoService', () => {
       'http://127.0.0.1:7890/proxies',
     ]);
     expect(ctx.state.activeApiConfig?.controllerPort).toBe('9090');
-    expect(client.getApiConfig()).toMatchObject({ controllerPort: '9090' });
+    await expect(client.getApiConfig()).resolves.toMatchObject({ controllerPort: '9090' });
     expect(ctx.log.text()).toContain('[调试] Mihomo服务检查通过 (使用端口 7890)');
   });
 
@@ -263,8 +266,40 @@ describe('checkMihomoService', () => {
   });
 });
 
+describe('the secret goes only to our own listener', () => {
+  const HELD = '端口 9090 已被其他用户 (nobody) 的程序占用，未向其发送控制密钥';
+
+  it("sends the probe's candidates on another port without the secret", async () => {
+    const { client, calls } = setUp((call) => (call.url.includes(':7890/') ? core(call) : refused()));
+    expect(await client.checkMihomoService()).toBe(true);
+    expect(calls.map((c) => [c.url, c.init.headers.Authorization])).toEqual([
+      ['http://127.0.0.1:9090/proxies', `Bearer ${SECRET}`],
+      ['http://127.0.0.1:9090/version', `Bearer ${SECRET}`],
+      ['http://127.0.0.1:7890/proxies', undefined],
+    ]);
+  });
+
+  it('sends nothing to a listener of another account, which never counts as the core', async () => {
+    const { client, calls, current } = setUp(core, { secret: SECRET }, { 9090: HELD, 7890: '端口 7890 …' });
+    expect(await client.checkMihomoService()).toBe(false);
+    expect(calls).toEqual([]);
+    // Not even without a secret: an impostor must not be taken for a core to attach to.
+    current.settings = {};
+    expect(await client.checkMihomoService()).toBe(false);
+    expect(calls).toEqual([]);
+    current.settings = { secret: SECRET };
+    await expect(client.fetchMihomoAPI('/configs')).rejects.toThrow(HELD);
+    await expect(client.fetchMihomoAPI('http://localhost:9090/configs')).rejects.toThrow(HELD);
+    expect(calls).toEqual([]);
+    await expect(client.getApiConfig()).resolves.toEqual({
+      success: false,
+      error: `获取API配置信息失败: ${HELD}`,
+    });
+  });
+});
+
 describe('getApiConfig and initApiConfig', () => {
-  it('starts from 127.0.0.1:9090 and answers the secret stored at each call', () => {
+  it('starts from 127.0.0.1:9090 and answers the secret stored at each call', async () => {
     const { client, current } = setUp(() => json({}));
     expect(ctx.state.activeApiConfig).toEqual({
       controllerHost: '127.0.0.1',
@@ -272,20 +307,23 @@ describe('getApiConfig and initApiConfig', () => {
       secret: SECRET,
     });
     current.settings = { secret: 'changed-by-hand' };
-    expect(client.getApiConfig()).toEqual({
+    await expect(client.getApiConfig()).resolves.toEqual({
       success: true,
       controllerHost: '127.0.0.1',
       controllerPort: '9090',
       secret: 'changed-by-hand',
     });
     current.settings = {};
-    expect(client.getApiConfig()).toMatchObject({ success: true, secret: '' });
+    await expect(client.getApiConfig()).resolves.toMatchObject({ success: true, secret: '' });
   });
 
-  it('answers a failure without a record', () => {
+  it('answers a failure without a record', async () => {
     const { client } = setUp(() => json({}));
     ctx.state.activeApiConfig = null;
-    expect(client.getApiConfig()).toEqual({ success: false, error: '获取API配置信息失败: API配置不存在' });
+    await expect(client.getApiConfig()).resolves.toEqual({
+      success: false,
+      error: '获取API配置信息失败: API配置不存在',
+    });
   });
 });
 

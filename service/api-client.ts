@@ -5,6 +5,7 @@ import type { ApiConfig, OperationResult, UserSettings } from '../common/types.t
 import type { ServiceContext } from './context.ts';
 import { ControlResponse } from './control-response.ts';
 import { isHeaderSafeSecret } from './control-secret.ts';
+import type { SecretGuard } from './secret-guard.ts';
 
 export const DEFAULT_CONTROLLER_HOST = '127.0.0.1';
 export const DEFAULT_CONTROLLER_PORT = '9090';
@@ -31,6 +32,8 @@ export interface MihomoRequestOptions {
   signal?: AbortSignal;
   /** A port for this one request; the control endpoint keeps its own. */
   port?: string | number;
+  /** Sent without the control secret (a port that may not be the controller's). */
+  withoutSecret?: boolean;
 }
 
 export interface TransportInit {
@@ -51,7 +54,8 @@ export interface ApiClient {
   initApiConfig(): ApiConfig;
   fetchMihomoAPI(endpoint: string, options?: MihomoRequestOptions): Promise<Response>;
   checkMihomoService(): Promise<boolean>;
-  getApiConfig(): OperationResult;
+  /** The endpoint for the window; its secret only when the controller's listener is our own. */
+  getApiConfig(): Promise<OperationResult>;
   /** Closes the client's pooled connections. */
   dispose(): Promise<void>;
 }
@@ -60,6 +64,8 @@ export interface ApiClientDeps {
   getUserSettings(): UserSettings;
   /** Replaces the HTTP transport (tests). */
   transport?: Transport;
+  /** Keeps the secret from listeners of other accounts; without it every listener gets it. */
+  secretGuard?: Pick<SecretGuard, 'refusal'>;
 }
 
 function errorText(error: unknown): string {
@@ -174,6 +180,11 @@ export function createApiClient(ctx: ServiceContext, deps: ApiClientDeps): ApiCl
     }
   }
 
+  function portOf(url: string): number {
+    const parsed = new URL(url);
+    return Number(parsed.port || (parsed.protocol === 'https:' ? 443 : 80));
+  }
+
   async function fetchMihomoAPI(endpoint: string, options: MihomoRequestOptions = {}): Promise<Response> {
     const record = ctx.state.activeApiConfig;
     if (!record) {
@@ -185,7 +196,7 @@ export function createApiClient(ctx: ServiceContext, deps: ApiClientDeps): ApiCl
     const method = options.method ?? 'GET';
     const url = buildUrl(record, endpoint, options.port);
 
-    const withSecret = secret !== '' && addressesCore(record, url);
+    const withSecret = secret !== '' && !options.withoutSecret && addressesCore(record, url);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(options.headers ?? {})) {
       if (!(withSecret && name.toLowerCase() === 'authorization')) headers[name] = value;
@@ -196,6 +207,8 @@ export function createApiClient(ctx: ServiceContext, deps: ApiClientDeps): ApiCl
         log.error('Mihomo API请求失败:', method, url, error.message);
         throw error;
       }
+      const refused = await deps.secretGuard?.refusal(portOf(url));
+      if (refused) throw new Error(refused);
       headers.Authorization = `Bearer ${secret}`;
     }
 
@@ -231,11 +244,20 @@ export function createApiClient(ctx: ServiceContext, deps: ApiClientDeps): ApiCl
     }
   }
 
+  /**
+   * One look at a candidate. The secret goes only to the controller's own port, and a listener of
+   * another account never counts as our core, whatever it answers.
+   */
   async function probe(path: string, port: string | undefined, ms: number): Promise<void> {
+    const record = ctx.state.activeApiConfig!;
+    const withoutSecret = port !== undefined && port !== record.controllerPort;
+    // Also without a secret to send: an impostor that answers like a core must not be attached to.
+    const refused = await deps.secretGuard?.refusal(Number(port ?? record.controllerPort));
+    if (refused) throw new Error(refused);
     const controller = new AbortController();
     const timer = clock.setTimeout(() => controller.abort(new Error(`请求超时 (${ms} ms)`)), ms);
     try {
-      const response = await fetchMihomoAPI(path, { signal: controller.signal, port });
+      const response = await fetchMihomoAPI(path, { signal: controller.signal, port, withoutSecret });
       let body: unknown;
       try {
         body = await response.json();
@@ -282,11 +304,15 @@ export function createApiClient(ctx: ServiceContext, deps: ApiClientDeps): ApiCl
     }
   }
 
-  function getApiConfig(): OperationResult {
+  async function getApiConfig(): Promise<OperationResult> {
     try {
       const record = ctx.state.activeApiConfig;
       if (!record) throw new Error('API配置不存在');
       record.secret = storedSecret();
+      if (record.secret !== '') {
+        const refused = await deps.secretGuard?.refusal(Number(record.controllerPort));
+        if (refused) throw new Error(refused);
+      }
       return {
         success: true,
         controllerHost: record.controllerHost,

@@ -13,7 +13,8 @@ import type { ServiceContext } from './context.ts';
 import { overridePath } from './paths.ts';
 import { ownCoreRunning } from './state.ts';
 
-export const CONTROLLER_ADDRESS = '127.0.0.1:9090';
+const CONTROLLER_HOST = '127.0.0.1';
+export const CONTROLLER_ADDRESS = `${CONTROLLER_HOST}:9090`;
 export const DEFAULT_MIXED_PORT = 7890;
 /** The controller's port: no listener of the core may take it. */
 export const CONTROLLER_PORT = 9090;
@@ -223,10 +224,38 @@ export interface ProfileCounts {
  */
 export type OverrideStage = 'read' | 'parse' | 'validate' | 'shape' | 'merge' | 'write';
 
+/** Where the written configuration tells the core to listen, and how to see it applied. */
+export interface CoreListeners {
+  mixedPort: number;
+  /** Undefined: every interface. */
+  mixedHost: string | undefined;
+  tun: boolean;
+  /** A proxy or group that the core lists only once the configuration is applied. */
+  marker: string | undefined;
+}
+
+/** The first name the applied configuration adds to the core's built-ins, when it adds any. */
+function appliedMarker(config: Record<string, unknown>): string | undefined {
+  const named = (list: unknown) =>
+    (Array.isArray(list) ? list : [])
+      .map((entry) => (isObject(entry) ? entry.name : undefined))
+      .filter((name): name is string => typeof name === 'string' && name !== '' && name !== 'GLOBAL');
+  return named(config.proxies)[0] ?? named(config['proxy-groups'])[0];
+}
+
+export function listenersOf(config: Record<string, unknown>): CoreListeners {
+  const mixed = typeof config['mixed-port'] === 'number' ? config['mixed-port'] : 0;
+  const bind = typeof config['bind-address'] === 'string' ? config['bind-address'] : '*';
+  const mixedHost = config['allow-lan'] === true ? (bind === '*' ? undefined : bind) : CONTROLLER_HOST;
+  const tun = isObject(config.tun) && config.tun.enable === true;
+  return { mixedPort: mixed, mixedHost, tun, marker: appliedMarker(config) };
+}
+
 export type OverrideOutcome =
   | {
       ok: true;
       overrideFile: string;
+      listeners: CoreListeners;
       fallback: boolean;
       counts: ProfileCounts;
       /** How many proxies and groups the written configuration lists; null where it has no list. */
@@ -301,6 +330,7 @@ export function writeOverrideJob(input: OverrideInput): OverrideOutcome {
   return {
     ok: true,
     overrideFile,
+    listeners: listenersOf(config),
     fallback: built.fallback,
     counts,
     proxies: Array.isArray(config.proxies) ? config.proxies.length : null,

@@ -31,8 +31,11 @@ import {
   KILL_GRACE_MS,
   PIPE_CLOSE_GRACE_MS,
   pointsAtLoopback,
+  READY_POLL_MAX_MS,
+  READY_POLL_MS,
   RESTART_PAUSE_MS,
   START_CHECK_MS,
+  START_READY_LIMIT_MS,
   STOP_GRACE_MS,
 } from './core-supervisor.ts';
 import { formatLogLine } from './saved-logs.ts';
@@ -86,6 +89,15 @@ rules:
 
 const SECRET = 'S3cr3t-Value-For-Tests-0123456789';
 
+/** A core that is up: /configs as its configuration file says, and every proxy applied. */
+async function coreAnswer(child: FakeChild | undefined, path: string): Promise<unknown> {
+  if (!child?.alive) throw new Error('connect ECONNREFUSED');
+  const config = load(readFileSync(child.args[1]!, 'utf8')) as Record<string, unknown>;
+  if (path !== '/configs') return {};
+  const tun = (config.tun ?? {}) as { enable?: boolean };
+  return { 'mixed-port': config['mixed-port'] ?? 0, tun: { enable: tun.enable === true } };
+}
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 3000; i++) {
     if (condition()) return;
@@ -127,6 +139,10 @@ function setup(
     spawnThrows?: Error;
     workingDirectory?: string;
     writeOverride?: CoreSupervisorDeps['writeOverride'];
+    /** What the running core answers on its control interface; by default what its file says. */
+    requestCore?: (path: string, signal: AbortSignal) => Promise<unknown>;
+    /** Ports held by someone else, with the text that names them. */
+    taken?: Record<number, string>;
   } = {},
 ): Setup {
   const clock = createManualClock();
@@ -162,6 +178,8 @@ function setup(
     onUnexpectedExit: () => void reports.push('unexpected exit'),
     ...(options.workingDirectory ? { workingDirectory: () => options.workingDirectory! } : {}),
     ...(options.writeOverride ? { writeOverride: options.writeOverride } : {}),
+    requestCore: options.requestCore ?? ((path) => coreAnswer(children.at(-1), path)),
+    takenPort: async (port) => options.taken?.[port],
   });
   const coresDir = join(ctx.app.paths.resourcesDir, 'cores');
   const s: Setup = {
@@ -339,6 +357,23 @@ describe('core environment', () => {
       MIHOMO_CORE_PATH: '/data/mihomo',
       SAFE_PATHS: '/data/mihomo',
     });
+  });
+
+  it('removes the variables that would replace the controller, secret, home or configuration we wrote', () => {
+    const env = buildCoreEnvironment(
+      {
+        PATH: '/bin',
+        CLASH_OVERRIDE_SECRET: 'theirs',
+        CLASH_OVERRIDE_EXTERNAL_CONTROLLER: '0.0.0.0:9999',
+        clash_override_external_ui_dir: '/tmp/ui',
+        CLASH_HOME_DIR: '/tmp/elsewhere',
+        CLASH_CONFIG_STRING: 'bWl4ZWQtcG9ydDogMQ==',
+        CLASH_CONFIG_FILE: '/tmp/other.yaml',
+        CLASH_KEEP_ME: 'unrelated',
+      },
+      '/data/mihomo',
+    );
+    expect(Object.keys(env).sort()).toEqual(['CLASH_KEEP_ME', 'MIHOMO_CORE_PATH', 'PATH', 'SAFE_PATHS']);
   });
 
   it('adds the working folder to SAFE_PATHS once, keeping the paths already there', () => {
@@ -672,31 +707,200 @@ describe('startMihomo', () => {
   });
 });
 
+describe('a start that succeeds only when the core really listens', () => {
+  /** A core that answers as `state` says: nothing, only the built-ins, or everything applied. */
+  function scriptedCore(state: {
+    phase: 'parsing' | 'built-ins' | 'applied';
+    mixedPort?: number;
+    tun?: boolean;
+  }) {
+    return async (path: string) => {
+      if (state.phase === 'parsing') throw new Error('connect ECONNREFUSED');
+      if (path === '/configs') {
+        const port = state.phase === 'applied' ? (state.mixedPort ?? 7890) : 0;
+        return { 'mixed-port': port, tun: { enable: state.tun === true } };
+      }
+      if (state.phase === 'built-ins') throw new Error('请求失败: 404 Not Found');
+      return {};
+    };
+  }
+
+  async function tick(s: Setup, ms: number): Promise<void> {
+    await flush();
+    s.clock.advance(ms);
+    await flush();
+  }
+
+  it('waits while the core parses and then applies, saying it is starting meanwhile', async () => {
+    const core = { phase: 'parsing' as 'parsing' | 'built-ins' | 'applied' };
+    const s = setup({ requestCore: scriptedCore(core) });
+    s.installCore();
+    let answer: boolean | undefined;
+    void s.supervisor.startMihomo(s.profile('p.yaml')).then((value) => {
+      answer = value;
+    });
+    await until(() => s.children.length === 1, 'the spawn');
+    expect(s.supervisor.isStarting()).toBe(true);
+    // A geo-data download: minutes, far beyond the old one-second check.
+    await tick(s, 90_000);
+    expect(answer).toBeUndefined();
+    core.phase = 'built-ins';
+    await tick(s, READY_POLL_MAX_MS);
+    await tick(s, START_CHECK_MS);
+    expect(answer).toBeUndefined();
+    expect(existsSync(s.ctx.paths.lastConfig)).toBe(false);
+    core.phase = 'applied';
+    await tick(s, READY_POLL_MAX_MS);
+    await until(() => answer !== undefined, 'the answer');
+    expect(answer).toBe(true);
+    expect(s.supervisor.isStarting()).toBe(false);
+    expect(s.traffic).toEqual(['start']);
+  });
+
+  it.each([
+    [
+      'the mixed port',
+      'Start Mixed(http+socks) server error: listen tcp 127.0.0.1:7890: bind: address already in use',
+      '无法启动Mihomo: 端口 7890 已被其他程序占用 (Start Mixed(http+socks) server error: listen tcp 127.0.0.1:7890: bind: address already in use)',
+    ],
+    [
+      'the control port',
+      'External controller listen error: listen tcp 127.0.0.1:9090: bind: address already in use',
+      '无法启动Mihomo: 端口 9090 已被其他程序占用 (External controller listen error: listen tcp 127.0.0.1:9090: bind: address already in use)',
+    ],
+  ])('fails, stops the core and records nothing when %s could not be bound', async (_what, line, text) => {
+    const core = { phase: 'built-ins' as const };
+    // Free when the start looked before the spawn, taken by the time the core binds.
+    const taken: Record<number, string> = {};
+    const s = setup({ requestCore: scriptedCore(core), taken });
+    s.installCore();
+    const answer = s.supervisor.startMihomo(s.profile('p.yaml'));
+    await until(() => s.children.length === 1, 'the spawn');
+    Object.assign(taken, { 7890: '端口 7890 已被其他程序占用', 9090: '端口 9090 已被其他程序占用' });
+    s.children[0]!.stdout.write(`time="t" level=error msg="${line}"\n`);
+    await tick(s, READY_POLL_MS);
+    await expect(answer).resolves.toBe(false);
+    expect(boxes(s)).toEqual([{ title: '启动失败', content: text }]);
+    expect(s.children[0]!.signals).toEqual(['SIGTERM']);
+    expect(s.ctx.state.mihomoProcess).toBeNull();
+    expect(s.ctx.state.configFilePath).toBeNull();
+    expect(existsSync(s.ctx.paths.lastConfig)).toBe(false);
+    expect(s.traffic).not.toContain('start');
+  });
+
+  it('names a port that is taken before anything is spawned', async () => {
+    const s = setup({ taken: { 7890: '端口 7890 已被其他用户 (nobody) 的程序占用' } });
+    s.installCore();
+    await expect(s.start(s.profile('p.yaml'))).resolves.toBe(false);
+    expect(boxes(s)).toEqual([
+      { title: '启动失败', content: '无法启动Mihomo: 端口 7890 已被其他用户 (nobody) 的程序占用' },
+    ]);
+    expect(s.children).toEqual([]);
+    expect(s.securityEvents).toEqual([]);
+    expect(s.ctx.state.configFilePath).toBeNull();
+  });
+
+  it('gives up on a core that is not ready within the limit, and stops it', async () => {
+    const s = setup({ requestCore: scriptedCore({ phase: 'built-ins' }) });
+    s.installCore();
+    let answer: boolean | undefined;
+    void s.supervisor.startMihomo(s.profile('p.yaml')).then((value) => {
+      answer = value;
+    });
+    await until(() => s.children.length === 1, 'the spawn');
+    for (let waited = 0; waited <= START_READY_LIMIT_MS && answer === undefined; waited += 10_000) {
+      await tick(s, 10_000);
+    }
+    await until(() => answer !== undefined, 'the answer');
+    expect(answer).toBe(false);
+    expect(boxes(s)).toEqual([{ title: '启动失败', content: 'Mihomo在 300 秒内没有就绪，已停止' }]);
+    expect(s.children[0]!.signals).toEqual(['SIGTERM']);
+  });
+
+  it('lets a stop act at once on a core that is still starting', async () => {
+    const s = setup({ requestCore: scriptedCore({ phase: 'parsing' }) });
+    s.installCore();
+    const answer = s.supervisor.startMihomo(s.profile('p.yaml'));
+    await until(() => s.children.length === 1, 'the spawn');
+    await tick(s, 5000);
+    await expect(s.supervisor.stopMihomo()).resolves.toBe(true);
+    await tick(s, READY_POLL_MAX_MS);
+    await expect(answer).resolves.toBe(false);
+    expect(s.children[0]!.signals).toEqual(['SIGTERM']);
+    expect(boxes(s)).toEqual([]);
+  });
+
+  it('reads TUN back when it is required: a core without the right fails the start with its reason', async () => {
+    const s = setup({ requestCore: scriptedCore({ phase: 'applied', tun: false }) });
+    s.installCore();
+    s.settings.tun = { enable: true, stack: 'system' };
+    const answer = s.supervisor.startMihomo(s.profile('p.yaml'), { requireTun: true });
+    await until(() => s.children.length === 1, 'the spawn');
+    s.children[0]!.stdout.write(
+      'time="t" level=error msg="Start TUN listening error: configure tun interface: operation not permitted"\n',
+    );
+    await tick(s, START_CHECK_MS);
+    await expect(answer).resolves.toBe(false);
+    expect(boxes(s)).toEqual([
+      {
+        title: '启动失败',
+        content:
+          'TUN模式启动失败: Start TUN listening error: configure tun interface: operation not permitted',
+      },
+    ]);
+    expect(s.ctx.state.mihomoProcess).toBeNull();
+    // Without the requirement the same core counts as started; only the log says TUN is off.
+    const again = s.supervisor.startMihomo(s.profile('p.yaml'));
+    await until(() => s.children.length === 2, 'the second spawn');
+    s.children[1]!.stdout.write(
+      'time="t" level=error msg="Start TUN listening error: configure tun interface: operation not permitted"\n',
+    );
+    await tick(s, START_CHECK_MS);
+    await expect(again).resolves.toBe(true);
+    expect(s.ctx.log.text()).toContain('TUN模式未能启用:');
+  });
+
+  it('leaves the running core alone when the working folder cannot be written (a full disk)', async () => {
+    const s = setup();
+    s.installCore();
+    const first = s.profile('first.yaml');
+    await expect(s.start(first)).resolves.toBe(true);
+    const running = s.children[0]!;
+    mkdirSync(join(s.ctx.paths.mihomo, 'test_write_permission.txt', 'inner'), { recursive: true });
+    await expect(s.start(s.profile('second.yaml'))).resolves.toBe(false);
+    expect(boxes(s)).toEqual([
+      { title: '权限错误', content: expect.stringMatching(/^Mihomo工作目录没有写权限: /) },
+    ]);
+    expect(running.signals).toEqual([]);
+    expect(s.children).toHaveLength(1);
+    expect(s.ctx.state.mihomoProcess).toBe(running);
+    expect(s.ctx.state.configFilePath).toBe(first);
+  });
+});
+
 describe('one core at a time', () => {
-  it('serialises overlapping starts: the first core is gone before the second spawns', async () => {
+  it('a later start takes over: the first core is gone before the second spawns', async () => {
     const s = setup();
     s.installCore();
     const a = s.profile('a.yaml');
     const b = s.profile('b.yaml');
     const first = s.supervisor.startMihomo(a);
     const second = s.supervisor.startMihomo(b);
-    await until(() => s.children.length === 1, 'the first spawn');
-    await flush();
-    s.clock.advance(START_CHECK_MS);
-    await expect(first).resolves.toBe(true);
-
+    // The second start does not wait for the first one's readiness: it stops that core at once.
     await until(() => s.children.length === 2, 'the second spawn');
     const [old, current] = s.children as [FakeChild, FakeChild];
     expect(old.signals).toEqual(['SIGTERM']);
     expect(old.alive).toBe(false);
     // The old core's exit was handled before the new profile was recorded.
     expect(sent(s, 'onMihomoStopped')).toHaveLength(1);
+    await expect(first).resolves.toBe(false);
     await flush();
     s.clock.advance(START_CHECK_MS);
     await expect(second).resolves.toBe(true);
     expect(s.ctx.state.mihomoProcess).toBe(current);
     expect(s.ctx.state.configFilePath).toBe(b);
-    expect(s.traffic).toEqual(['start', 'stop', 'stop', 'start']);
+    expect(s.traffic).toEqual(['stop', 'stop', 'start']);
+    expect(boxes(s)).toEqual([]);
   });
 
   it('bounds the wait for a core that ignores the kill, and its late exit leaves the new core alone', async () => {

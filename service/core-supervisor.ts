@@ -13,7 +13,13 @@ import type { TimerId } from '../platform/clock.ts';
 import { writeFileAtomic, writeJsonFile } from '../platform/files.ts';
 import type { ChildHandle } from '../platform/processes.ts';
 import type { RandomBytes } from '../platform/random.ts';
-import { type OverrideInput, type OverrideOutcome, writeOverrideJob } from './config-merge.ts';
+import { isObject } from './config-documents.ts';
+import {
+  type CoreListeners,
+  type OverrideInput,
+  type OverrideOutcome,
+  writeOverrideJob,
+} from './config-merge.ts';
 import type { ServiceContext } from './context.ts';
 import { createCoreFiles, isExecutableFile } from './core-files.ts';
 import { overridePath } from './paths.ts';
@@ -21,8 +27,18 @@ import { saveLogFile } from './saved-logs.ts';
 
 export const CONTROLLER_HOST = '127.0.0.1';
 export const CONTROLLER_PORT = '9090';
-/** How long a start watches a freshly spawned core before it counts as running. */
+/** How long a start watches a freshly spawned core at the least before it counts as running. */
 export const START_CHECK_MS = 1000;
+/**
+ * How long a start waits for the core to be ready: the core downloads missing geo data while it
+ * parses its configuration (90 s per file), and answers nothing meanwhile.
+ */
+export const START_READY_LIMIT_MS = 5 * 60_000;
+/** Between two looks at a starting core, doubling up to the longest wait (a long parse stays quiet). */
+export const READY_POLL_MS = 200;
+export const READY_POLL_MAX_MS = 2000;
+/** One look at a starting core: a core that holds a request this long is not ready. */
+export const READY_REQUEST_TIMEOUT_MS = 2000;
 /** Pause of a restart between the kill and the new start. */
 export const RESTART_PAUSE_MS = 1000;
 /** A stopped core gets this long to exit before it is killed hard. */
@@ -62,13 +78,24 @@ export interface CoreSupervisorDeps {
   onStopped?(): void;
   /** The service's working directory (development checkout); the process's own by default. */
   workingDirectory?(): string;
+  /** GET on the running core's control interface (with the secret, to our own listener only): the JSON body. */
+  requestCore(path: string, signal: AbortSignal): Promise<unknown>;
+  /** Why the core could not listen on `host:port` now (undefined: it can). */
+  takenPort(port: number, host: string | undefined): Promise<string | undefined>;
+}
+
+export interface StartOptions {
+  /** The start fails unless the core reports TUN on (the TUN switch's restart). */
+  requireTun?: boolean;
 }
 
 export interface CoreSupervisor {
   findMihomoExecutable(): string;
   ensureMihomoDataFiles(): Promise<void>;
   /** Also the bridge operation: anything but a non-empty text answers false without acting. */
-  startMihomo(configPath: unknown): Promise<boolean>;
+  startMihomo(configPath: unknown, options?: StartOptions): Promise<boolean>;
+  /** True from the moment a start records its profile until it knows whether the core is ready. */
+  isStarting(): boolean;
   handleMihomoProcessExit(code: number | null): void;
   stopMihomo(): Promise<boolean>;
   restartService(): Promise<OperationResult>;
@@ -80,6 +107,19 @@ export interface CoreSupervisor {
   /** Kills every core of ours that has not exited, hard and at once (a forced exit). */
   killAllNow(): void;
   dispose(): void;
+}
+
+/** One start: whether it recorded its profile as the active one. */
+interface Attempt {
+  recorded: boolean;
+}
+
+/** A core spawned by a start that still waits for it to be ready. */
+interface Spawned {
+  launch: Launch;
+  listeners: CoreListeners;
+  spawnedAt: number;
+  executable: string;
 }
 
 /** One spawned core process and what is known of its end. */
@@ -102,9 +142,17 @@ interface Launch {
   markEnded(): void;
   markDone(): void;
   timers: Set<TimerId>;
+  /** What the core said of its listeners: `Start ... error` lines, by kind. */
+  listenerErrors: string[];
+  tunError: string | null;
 }
 
 const PROXY_VARIABLES = new Set(['http_proxy', 'https_proxy', 'all_proxy']);
+/**
+ * Variables that the core reads in place of its command line and configuration file: they would
+ * silently replace the controller, the secret, the home folder or the configuration we wrote.
+ */
+const CORE_OVERRIDES = /^CLASH_(OVERRIDE_.*|HOME_DIR|CONFIG_FILE|CONFIG_STRING)$/i;
 
 /** True when a proxy setting leads to this machine, where it would be the core itself. */
 export function pointsAtLoopback(value: string | undefined): boolean {
@@ -127,8 +175,8 @@ export function pointsAtLoopback(value: string | undefined): boolean {
 }
 
 /**
- * The core's environment: the service's own, minus proxies that point back at the core, plus the
- * working folder as a safe path: newer cores load a configuration on PUT /configs only from their
+ * The core's environment: the service's own, minus proxies that point back at the core and the
+ * core's own override variables, plus the working folder as a safe path: newer cores load a configuration on PUT /configs only from their
  * home folder or SAFE_PATHS, and the override files live in the working folder.
  */
 export function buildCoreEnvironment(env: NodeJS.ProcessEnv, workingDir: string): NodeJS.ProcessEnv {
@@ -136,12 +184,44 @@ export function buildCoreEnvironment(env: NodeJS.ProcessEnv, workingDir: string)
   for (const [key, value] of Object.entries(env)) {
     if (value === undefined) continue;
     if (PROXY_VARIABLES.has(key.toLowerCase()) && pointsAtLoopback(value)) continue;
+    if (CORE_OVERRIDES.test(key)) continue;
     result[key] = value;
   }
   result.MIHOMO_CORE_PATH = workingDir;
   const safePaths = (result.SAFE_PATHS ?? '').split(delimiter).filter((entry) => entry !== '');
   if (!safePaths.includes(workingDir)) result.SAFE_PATHS = [...safePaths, workingDir].join(delimiter);
   return result;
+}
+
+/** Feeds whole lines of a stream of text chunks to `onLine`; a chunk may end mid-line. */
+function lineReader(onLine: (line: string) => void): (chunk: string) => void {
+  let pending = '';
+  return (chunk) => {
+    const parts = (pending + chunk).split('\n');
+    pending = parts.pop() ?? '';
+    // A line without an end that grows without bound is no log line of the core.
+    if (pending.length > 64 * 1024) pending = '';
+    for (const part of parts) onLine(part);
+  };
+}
+
+/** The core's own words in a log line: its `msg` field, unquoted. */
+function messageOfLine(line: string): string {
+  const quoted = /\bmsg="((?:[^"\\]|\\.)*)"/.exec(line);
+  if (quoted) return quoted[1]!.replace(/\\(.)/g, '$1');
+  const bare = /\bmsg=(\S+)/.exec(line);
+  return bare ? bare[1]! : line.trim();
+}
+
+const LISTENER_ERROR = /^(Start Mixed\(http\+socks\) server error|External controller listen error): /;
+const TUN_ERROR = /^Start TUN listening error: /;
+
+/** Remembers what the core says of listeners it could not open. */
+function noteListenerLine(launch: Launch, line: string): void {
+  if (!line.includes('error')) return;
+  const message = messageOfLine(line);
+  if (LISTENER_ERROR.test(message)) launch.listenerErrors.push(message);
+  else if (TUN_ERROR.test(message)) launch.tunError = message;
 }
 
 export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDeps): CoreSupervisor {
@@ -153,6 +233,8 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
   let lastSpawned: Launch | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   let disposed = false;
+  /** The start that recorded its profile last and has not yet learnt whether its core is ready. */
+  let starting: Attempt | null = null;
 
   const workingDirectory = () => deps.workingDirectory?.() ?? process.cwd();
   const coreFiles = createCoreFiles(ctx, { workingDirectory });
@@ -261,19 +343,25 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
       markEnded: () => markEnded(),
       markDone: () => markDone(),
       timers: new Set(),
+      listenerErrors: [],
+      tunError: null,
     };
     launches.add(launch);
     const redact = redactor(secret);
+    const lines = lineReader((line) => noteListenerLine(launch, line));
 
     handle.stdout.setEncoding('utf8');
     handle.stdout.on('data', (chunk: string) => {
+      lines(chunk);
       const text = redact(chunk);
       log.info('Mihomo输出:', text);
       if (chunk.includes('Config') || chunk.includes('allow-lan')) log.info('Mihomo配置信息:', text);
       send('onMihomoLog', chunk);
     });
     handle.stderr.setEncoding('utf8');
+    const errorLines = lineReader((line) => noteListenerLine(launch, line));
     handle.stderr.on('data', (chunk: string) => {
+      errorLines(chunk);
       log.error('Mihomo错误输出:', redact(chunk));
       send('onMihomoError', chunk);
     });
@@ -382,10 +470,24 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
   // ------------------------------------------------------------------------------------------
   // Start
 
+  /** Creates the working folder and proves it can be written, before anything is stopped for it. */
+  function checkWorkingFolder(): boolean {
+    const workingDir = ctx.paths.mihomo;
+    try {
+      mkdirSync(workingDir, { recursive: true, mode: 0o700 });
+      const probe = join(workingDir, WRITE_PROBE_NAME);
+      writeFileAtomic(probe, 'test');
+      rmSync(probe, { force: true });
+      return true;
+    } catch (error) {
+      return showBox('权限错误', `Mihomo工作目录没有写权限: ${errorText(error)}`);
+    }
+  }
+
   /** Steps before the first box that may come from the core itself; unexpected errors give no box. */
   async function prepareStart(
     configPath: string,
-    attempt: { recorded: boolean },
+    attempt: Attempt,
   ): Promise<{ profile: string; executable: string } | false> {
     const missing = () => {
       log.error('启动Mihomo时出错:', `配置文件不存在: ${configPath}`);
@@ -411,6 +513,9 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     }
     state.activeApiConfig = { controllerHost: CONTROLLER_HOST, controllerPort: CONTROLLER_PORT, secret };
 
+    // A start that cannot write its configuration must leave the running core alone (a full disk).
+    if (!checkWorkingFolder()) return false;
+
     if (state.mihomoProcess) {
       log.info('正在停止当前运行的Mihomo进程');
       stopCurrentCore();
@@ -421,6 +526,7 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
 
     state.configFilePath = configPath;
     attempt.recorded = true;
+    starting = attempt;
 
     try {
       await ensureMihomoDataFiles();
@@ -440,26 +546,34 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     return { profile, executable };
   }
 
-  /** From the second existence check to the answer; unexpected errors end in "启动失败". */
-  async function launchCore(configPath: string, profile: string, executable: string): Promise<boolean> {
-    // The quit has already let go of the core: one spawned now would outlive the service. Checked
-    // again after the configuration is written, the last wait before the spawn.
-    if (disposed || state.isQuitting) {
-      log.info('服务正在退出，不再启动Mihomo');
-      return false;
+  /** A port the core needs and cannot have: named before the start, as the user sees it. */
+  async function takenPortMessage(listeners: CoreListeners): Promise<string | undefined> {
+    const wanted: [number, string | undefined][] = [[Number(CONTROLLER_PORT), CONTROLLER_HOST]];
+    if (listeners.mixedPort > 0) wanted.push([listeners.mixedPort, listeners.mixedHost]);
+    for (const [port, host] of wanted) {
+      const taken = await deps.takenPort(port, host);
+      if (taken) return taken;
     }
+    return undefined;
+  }
+
+  /** From the second existence check to the spawn; unexpected errors end in "启动失败". */
+  async function launchCore(
+    configPath: string,
+    profile: string,
+    executable: string,
+  ): Promise<Spawned | false> {
+    // The quit has already let go of the core: one spawned now would outlive the service. Asked
+    // again after each wait before the spawn (the configuration's write, the port check).
+    const quitting = () => {
+      if (!disposed && !state.isQuitting) return false;
+      log.info('服务正在退出，不再启动Mihomo');
+      return true;
+    };
+    if (quitting()) return false;
     if (!existsSync(profile)) return showBox('错误', `配置文件不存在: ${configPath}`);
 
     const workingDir = ctx.paths.mihomo;
-    mkdirSync(workingDir, { recursive: true, mode: 0o700 });
-    try {
-      const probe = join(workingDir, WRITE_PROBE_NAME);
-      writeFileAtomic(probe, 'test');
-      rmSync(probe, { force: true });
-    } catch (error) {
-      return showBox('权限错误', `Mihomo工作目录没有写权限: ${errorText(error)}`);
-    }
-
     const prepared = await writeOverride({
       profilePath: profile,
       overridePath: overridePath(ctx.paths, configPath),
@@ -488,10 +602,14 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     if (prepared.proxies === 0) log.warn('警告: 配置文件的proxies列表为空');
     if (prepared.groups === 0) log.warn('警告: 配置文件的proxy-groups列表为空');
     // The configuration was written while other work went on: the quit may have come meanwhile.
-    if (disposed || state.isQuitting) {
-      log.info('服务正在退出，不再启动Mihomo');
-      return false;
-    }
+    if (quitting()) return false;
+
+    // The common case (another proxy program holds 7890) gets its answer before anything runs, and
+    // a listener of another account on 9090 is never mistaken for our core.
+    const { listeners } = prepared;
+    const taken = await takenPortMessage(listeners);
+    if (taken) return showBox('启动失败', `无法启动Mihomo: ${taken}`);
+    if (quitting()) return false;
 
     safely('写入安全日志失败:', () =>
       deps.logSecurityEvent('mihomo-start', {
@@ -516,24 +634,102 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     lastSpawned = launch;
     state.mihomoProcess = launch.handle;
     log.info('Mihomo进程已启动, PID:', launch.pid);
+    return { launch, listeners, spawnedAt: ctx.clock.now(), executable };
+  }
 
-    await settlesWithin(launch.ended, START_CHECK_MS);
-    if (launch.stopRequested) {
-      log.info('Mihomo进程在启动检查期间已被停止');
-      return false;
+  /** One look at a starting core: its configuration once its proxies are applied, else nothing yet. */
+  async function lookAtCore(listeners: CoreListeners): Promise<Record<string, unknown> | undefined> {
+    const controller = new AbortController();
+    const timer = ctx.clock.setTimeout(
+      () => controller.abort(new Error(`请求超时 (${READY_REQUEST_TIMEOUT_MS} ms)`)),
+      READY_REQUEST_TIMEOUT_MS,
+    );
+    try {
+      const configs = await deps.requestCore('/configs', controller.signal);
+      if (!isObject(configs)) return undefined;
+      // The core answers before it has applied its proxies and listeners.
+      if (listeners.marker !== undefined) {
+        await deps.requestCore(`/proxies/${encodeURIComponent(listeners.marker)}`, controller.signal);
+      }
+      return configs;
+    } catch {
+      return undefined;
+    } finally {
+      ctx.clock.clearTimeout(timer);
     }
-    if (launch.spawnError) return showBox('启动失败', `无法启动Mihomo: ${launch.spawnError.message}`);
-    if (launch.exited) {
-      // Its exit is handled once the pipes close; no caller may see it running meanwhile.
+  }
+
+  /**
+   * Waits until the core is ready: its control interface answers, its proxies are applied and its
+   * mixed port listens on the given port, or it said that a listener failed. Then the 1000 ms check.
+   */
+  async function awaitReady(
+    configPath: string,
+    { launch, listeners, spawnedAt, executable }: Spawned,
+    options: StartOptions,
+  ): Promise<boolean> {
+    const elapsed = () => ctx.clock.now() - spawnedAt;
+    /** Undefined while the core is still the one this start spawned and runs. */
+    const gone = async (): Promise<boolean | undefined> => {
+      if (launch.stopRequested) {
+        log.info('Mihomo进程在启动检查期间已被停止');
+        return false;
+      }
+      if (launch.spawnError) return showBox('启动失败', `无法启动Mihomo: ${launch.spawnError.message}`);
+      if (launch.exited) {
+        // Its exit is handled once the pipes close; no caller may see it running meanwhile.
+        if (state.mihomoProcess === launch.handle) state.mihomoProcess = null;
+        const code = launch.exitCode ?? launch.exitSignal;
+        const hint = await coreFiles.earlyExitHint(executable);
+        return showBox('启动失败', `Mihomo启动后立即退出，退出代码: ${code}${hint}`);
+      }
+      if (state.mihomoProcess !== launch.handle) {
+        log.info('Mihomo进程在启动检查期间已被替换');
+        return false;
+      }
+      return undefined;
+    };
+    const fail = (text: string): false => {
+      log.error('Mihomo启动失败:', text);
+      requestStop(launch);
       if (state.mihomoProcess === launch.handle) state.mihomoProcess = null;
-      const code = launch.exitCode ?? launch.exitSignal;
-      const hint = await coreFiles.earlyExitHint(executable);
-      return showBox('启动失败', `Mihomo启动后立即退出，退出代码: ${code}${hint}`);
+      return showBox('启动失败', text);
+    };
+
+    let configs: Record<string, unknown> | undefined;
+    let wait = READY_POLL_MS;
+    for (;;) {
+      const ended = await gone();
+      if (ended !== undefined) return ended;
+      if (launch.listenerErrors.length > 0) break;
+      configs = await lookAtCore(listeners);
+      const now = await gone();
+      if (now !== undefined) return now;
+      if (configs && (listeners.mixedPort === 0 || configs['mixed-port'] === listeners.mixedPort)) break;
+      if (launch.listenerErrors.length > 0) break;
+      if (elapsed() >= START_READY_LIMIT_MS) {
+        return fail(`Mihomo在 ${Math.round(START_READY_LIMIT_MS / 1000)} 秒内没有就绪，已停止`);
+      }
+      await settlesWithin(launch.ended, wait);
+      wait = Math.min(wait * 2, READY_POLL_MAX_MS);
     }
-    if (state.mihomoProcess !== launch.handle) {
-      log.info('Mihomo进程在启动检查期间已被替换');
-      return false;
+
+    const [listenerError] = launch.listenerErrors;
+    if (listenerError !== undefined) {
+      const port = /:(\d+): bind:/.exec(listenerError)?.[1];
+      const held = port ? await deps.takenPort(Number(port), undefined).catch(() => undefined) : undefined;
+      return fail(`无法启动Mihomo: ${held ?? `端口 ${port ?? ''} 无法监听`} (${listenerError})`);
     }
+    const rest = START_CHECK_MS - elapsed();
+    if (rest > 0) await settlesWithin(launch.ended, rest);
+    const ended = await gone();
+    if (ended !== undefined) return ended;
+
+    // The core runs on without TUN when it may not create the device; its reason is in its log.
+    if (options.requireTun && (!isObject(configs?.tun) || configs.tun.enable !== true)) {
+      return fail(`TUN模式启动失败: ${launch.tunError ?? '内核报告TUN未启用'}`);
+    }
+    if (listeners.tun && launch.tunError) log.warn('TUN模式未能启用:', launch.tunError);
 
     try {
       writeJsonFile(ctx.paths.lastConfig, { path: configPath });
@@ -546,26 +742,44 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     return true;
   }
 
-  async function runStart(configPath: string): Promise<boolean> {
+  /** Up to the spawn; what fails here is answered false (with its box, when it has one). */
+  async function spawnPhase(configPath: string, attempt: Attempt): Promise<Spawned | false> {
     if (disposed) return false;
-    let started = false;
-    const attempt = { recorded: false };
+    let prepared: Awaited<ReturnType<typeof prepareStart>>;
     try {
-      let prepared: Awaited<ReturnType<typeof prepareStart>>;
-      try {
-        prepared = await prepareStart(configPath, attempt);
-      } catch (error) {
-        log.error('启动Mihomo时出错:', errorText(error));
-        return false;
-      }
-      if (!prepared) return false;
-      try {
-        started = await launchCore(configPath, prepared.profile, prepared.executable);
-      } catch (error) {
-        showBox('启动失败', `无法启动Mihomo: ${errorText(error)}`);
-      }
+      prepared = await prepareStart(configPath, attempt);
+    } catch (error) {
+      log.error('启动Mihomo时出错:', errorText(error));
+      return false;
+    }
+    if (!prepared) return false;
+    try {
+      return await launchCore(configPath, prepared.profile, prepared.executable);
+    } catch (error) {
+      return showBox('启动失败', `无法启动Mihomo: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The spawn runs in the queue, so no two starts interleave there; the wait for readiness runs
+   * outside it, so a stop (or a newer start) acts at once on a core that is still parsing.
+   */
+  async function completeStart(
+    configPath: string,
+    attempt: Attempt,
+    spawned: Spawned | false,
+    options: StartOptions,
+  ): Promise<boolean> {
+    let started = false;
+    try {
+      if (!spawned) return false;
+      started = await awaitReady(configPath, spawned, options);
       return started;
+    } catch (error) {
+      showBox('启动失败', `无法启动Mihomo: ${errorText(error)}`);
+      return false;
     } finally {
+      if (starting === attempt) starting = null;
       // The profile this start recorded stays only while a core started from it runs; a start
       // refused before it recorded anything leaves the active profile as it was.
       if (!started && attempt.recorded && state.configFilePath === configPath && !state.mihomoProcess) {
@@ -574,14 +788,20 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     }
   }
 
-  function startMihomo(configPath: unknown): Promise<boolean> {
+  async function runStart(configPath: string, options: StartOptions): Promise<boolean> {
+    const attempt: Attempt = { recorded: false };
+    const spawned = await serialise(() => spawnPhase(configPath, attempt));
+    return completeStart(configPath, attempt, spawned, options);
+  }
+
+  function startMihomo(configPath: unknown, options: StartOptions = {}): Promise<boolean> {
     if (typeof configPath !== 'string' || configPath === '') {
       if (configPath !== undefined && configPath !== null && configPath !== '') {
         log.warn('启动Mihomo被拒绝: 配置文件路径必须是文本');
       }
       return Promise.resolve(false);
     }
-    return serialise(() => runStart(configPath));
+    return runStart(configPath, options);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -601,19 +821,22 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     });
   }
 
-  function restartService(): Promise<OperationResult> {
-    return serialise(async (): Promise<OperationResult> => {
-      try {
-        const profile = state.configFilePath;
+  async function restartService(): Promise<OperationResult> {
+    try {
+      const attempt: Attempt = { recorded: false };
+      let profile: string | null = null;
+      const spawned = await serialise(async () => {
+        profile = state.configFilePath;
         if (stopCurrentCore()) await delay(RESTART_PAUSE_MS);
-        if (!profile) return { success: false, message: '没有活动的配置文件' };
-        const started = await runStart(profile);
-        return started ? { success: true, message: '服务已重启' } : { success: false, message: '重启失败' };
-      } catch (error) {
-        log.error('重启服务失败:', errorText(error));
-        return { success: false, message: `重启失败: ${errorText(error)}` };
-      }
-    });
+        return profile ? spawnPhase(profile, attempt) : false;
+      });
+      if (!profile) return { success: false, message: '没有活动的配置文件' };
+      const started = await completeStart(profile, attempt, spawned, {});
+      return started ? { success: true, message: '服务已重启' } : { success: false, message: '重启失败' };
+    } catch (error) {
+      log.error('重启服务失败:', errorText(error));
+      return { success: false, message: `重启失败: ${errorText(error)}` };
+    }
   }
 
   function killForQuit(): void {
@@ -641,6 +864,7 @@ export function createCoreSupervisor(ctx: ServiceContext, deps: CoreSupervisorDe
     findMihomoExecutable,
     ensureMihomoDataFiles,
     startMihomo,
+    isStarting: () => starting !== null,
     handleMihomoProcessExit,
     stopMihomo,
     restartService,

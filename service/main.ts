@@ -41,8 +41,9 @@ import { createNodes } from './nodes.ts';
 import { dataPaths } from './paths.ts';
 import { createProfileRunner } from './profile-runner.ts';
 import { createProfiles } from './profiles.ts';
+import { createSecretGuard } from './secret-guard.ts';
 import { createSettingsStore } from './settings-store.ts';
-import { createStartup } from './startup.ts';
+import { createStartup, requestCoreConfigs } from './startup.ts';
 import { createServiceState } from './state.ts';
 import { createSubscriptionLinks } from './subscription-links.ts';
 import { createSystemProxy } from './system-proxy.ts';
@@ -112,13 +113,15 @@ async function main(): Promise<void> {
     startMihomo: (path) => supervisor.startMihomo(path),
   });
   const getUserSettings = () => settings.getUserSettings();
-  const api = createApiClient(ctx, { getUserSettings });
+  const secretGuard = createSecretGuard({ ports: platform.ports, log, now: () => ctx.clock.now() });
+  const secretRefusal = (port: number) => secretGuard.refusal(port);
+  const api = createApiClient(ctx, { getUserSettings, secretGuard });
   const fetchMihomoAPI = api.fetchMihomoAPI;
   // Large profiles are parsed in a worker thread, so the bridge is served meanwhile.
   const profileRunner = createProfileRunner({ log });
   const writeOverride = (input: OverrideInput) => profileRunner.writeOverride(input);
   const merge = createConfigMerge(ctx, { getUserSettings, fetchMihomoAPI, writeOverride });
-  const traffic = createTrafficMonitor(ctx, { fetchMihomoAPI, getUserSettings });
+  const traffic = createTrafficMonitor(ctx, { fetchMihomoAPI, getUserSettings, secretRefusal });
   const supervisor = createCoreSupervisor(ctx, {
     getUserSettings,
     updateUserSettings: (next) => settings.updateUserSettings(next),
@@ -135,6 +138,8 @@ async function main(): Promise<void> {
       void tray.updateTrayMenu();
     },
     onStopped: () => void tray.updateTrayMenu(),
+    requestCore: async (path, signal) => (await fetchMihomoAPI(path, { signal })).json(),
+    takenPort: (port, host) => secretGuard.takenPort(port, host),
   });
   const profiles = createProfiles(ctx, {
     getUserSettings,
@@ -155,6 +160,7 @@ async function main(): Promise<void> {
     parseGroups: (text) => profileRunner.groups(text),
     checkMihomoService: () => api.checkMihomoService(),
     fetchConnectionsInfo: () => traffic.fetchConnectionsInfo(),
+    secretRefusal,
     updateTray: () => tray.updateTrayMenu(),
     setTrayTooltip: (text) => tray.setTrayTooltip(text),
     getDelayTestUrl: () => endpoints.read()['delay.test-url'],
@@ -167,7 +173,7 @@ async function main(): Promise<void> {
     getUserSettings,
     updateUserSettings: (next) => settings.updateUserSettings(next),
     stopCurrentCore: () => supervisor.stopCurrentCore(),
-    startMihomo: (path) => supervisor.startMihomo(path),
+    startMihomo: (path, options) => supervisor.startMihomo(path, options),
     updateTrayMenu: () => void tray.updateTrayMenu(),
   });
   const memory = createMemoryMonitor(ctx);
@@ -269,6 +275,12 @@ async function main(): Promise<void> {
       },
     },
     argv: process.argv.slice(2),
+    // The attach asks the core for its configuration: with the secret, so only of our own listener.
+    async fetchCoreConfigs(endpoint, timeoutMs) {
+      const refused = await secretRefusal(Number(endpoint.controllerPort));
+      if (refused) throw new Error(refused);
+      return requestCoreConfigs(endpoint, timeoutMs);
+    },
     setupTray: () => void tray.setupTray(),
     handleProtocolUrl: (link) => links.handleProtocolUrl(link),
     diagnostics: diagnostics.handlers,

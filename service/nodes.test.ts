@@ -7,7 +7,13 @@ import { EncodedAnswer } from '../bridge/service/operations.ts';
 import { createManualClock } from '../platform/clock.ts';
 import { createTestContext, type TestContext } from '../test/support/context.ts';
 import { aliasBombProfile } from '../test/support/hostile-profiles.ts';
-import { createNodes, findProxyGroupForNode, type NodesDeps, type ParsedConfig } from './nodes.ts';
+import {
+  createNodes,
+  findProxyGroupForNode,
+  type NodesDeps,
+  type ParsedConfig,
+  SWITCH_REQUEST_TIMEOUT_MS,
+} from './nodes.ts';
 
 // A stub control interface: each test sets the answers it needs.
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
@@ -226,13 +232,22 @@ describe('the service switchNode', () => {
     expect(sentEvents('node-switch-failed')).toEqual([{ node: 'n', error: '请求失败: 400 Bad Request' }]);
   });
 
-  it('gives up a switch that the core never answers', async () => {
+  it('gives up a switch that the core never answers, later than a Fallback pin may take', async () => {
     const clock = createManualClock();
     ctx.clock = clock;
     stub.routes.set('PUT /proxies/PROXY', () => {}); // never answers
-    const done = makeNodes().switchNode('n', 'PROXY');
+    let settled = false;
+    const done = makeNodes()
+      .switchNode('n', 'PROXY')
+      .finally(() => {
+        settled = true;
+      });
     await new Promise((resolve) => setTimeout(resolve, 50));
+    // The core tests a Fallback member that is down for up to 5 s before it answers the switch.
     clock.advance(5000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    clock.advance(SWITCH_REQUEST_TIMEOUT_MS - 5000);
     await done;
     expect(ctx.state.currentNode).toBeNull();
     expect(sentEvents('node-switch-failed')).toEqual([{ node: 'n', error: '请求超时' }]);
@@ -326,7 +341,7 @@ describe('the bridge switchNode', () => {
     stub.routes.set('PUT /proxies/PROXY', () => {});
     const answer = makeNodes().bridgeSwitchNode('n');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    clock.advance(5000);
+    clock.advance(SWITCH_REQUEST_TIMEOUT_MS);
     expect(await answer).toEqual({ success: false, error: '切换节点失败: 请求超时' });
   });
 });

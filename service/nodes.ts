@@ -33,6 +33,8 @@ export interface NodesDeps {
   getDelayTestUrl?(): string;
   /** Reads a profile's groups (off the event loop when it is large); here when not given. */
   parseGroups?(text: string): Promise<GroupsOutcome>;
+  /** Why the secret may not go to the listener on a port (another account's), if it may not. */
+  secretRefusal?(port: number): Promise<string | undefined>;
 }
 
 export interface NodeSummary {
@@ -62,6 +64,8 @@ type CoreProxyMap = Record<string, unknown>;
 export const DEFAULT_DELAY_TEST_URL = CONNECTIVITY_CHECK_URL;
 /** Every control request gets a time limit, so a hung core cannot hold a caller forever. */
 export const CONTROL_REQUEST_TIMEOUT_MS = 5000;
+/** A switch of a Fallback group to a member that is down answers only after the core tested it (5 s). */
+export const SWITCH_REQUEST_TIMEOUT_MS = 10_000;
 /** The delay the core is asked to wait for a node. */
 export const DELAY_TEST_TIMEOUT_MS = 5000;
 /** The core answers 504 itself after the delay time-out; this only catches a core that never answers. */
@@ -158,6 +162,18 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
     return run(controller.signal).finally(() => clock.clearTimeout(timer));
   }
 
+  /** A request to the control endpoint; one that carries the secret goes only to our own listener. */
+  async function toCore(
+    url: URL,
+    init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+  ): Promise<ControlAnswer> {
+    if (init.headers.Authorization && deps.secretRefusal) {
+      const refused = await deps.secretRefusal(Number(url.port || 80));
+      if (refused) throw new Error(refused);
+    }
+    return controlRequest(url, init);
+  }
+
   // Not awaited: the tray is rebuilt on the side, and its failure never reaches the caller.
   function rebuildTray(): void {
     try {
@@ -177,7 +193,7 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
   }
 
   async function putSelection(group: string, nodeName: string): Promise<void> {
-    await withTimeout(CONTROL_REQUEST_TIMEOUT_MS, async (signal) => {
+    await withTimeout(SWITCH_REQUEST_TIMEOUT_MS, async (signal) => {
       const response = await deps.fetchMihomoAPI(`/proxies/${encodeURIComponent(group)}`, {
         method: 'PUT',
         headers: { 'Content-Type': 'application/json' },
@@ -307,8 +323,8 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
       const put = (target: string) => {
         const { url, secret } = endpointUrl(`/proxies/${encodeURIComponent(target)}`);
         const body = JSON.stringify({ name: nodeName });
-        return withTimeout(CONTROL_REQUEST_TIMEOUT_MS, (signal) =>
-          controlRequest(url, {
+        return withTimeout(SWITCH_REQUEST_TIMEOUT_MS, (signal) =>
+          toCore(url, {
             method: 'PUT',
             headers: {
               'Content-Type': 'application/json',
@@ -366,7 +382,7 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
       if (!(await deps.checkMihomoService())) return empty;
       const { url, secret } = endpointUrl('/proxies');
       const answer = await withTimeout(CONTROL_REQUEST_TIMEOUT_MS, (signal) =>
-        controlRequest(url, {
+        toCore(url, {
           method: 'GET',
           headers: secret ? { Authorization: `Bearer ${secret}` } : {},
           signal,
@@ -410,7 +426,7 @@ export function createNodes(ctx: ServiceContext, deps: NodesDeps) {
       });
       const { url, secret } = endpointUrl(`/proxies/${encodeURIComponent(nodeName)}/delay?${query}`);
       const answer = await withTimeout(DELAY_REQUEST_TIMEOUT_MS, (signal) =>
-        controlRequest(url, {
+        toCore(url, {
           method: 'GET',
           headers: secret ? { Authorization: `Bearer ${secret}` } : {},
           signal,

@@ -117,6 +117,7 @@ describe('the profile runner', () => {
         groups: 1,
         secret: 's3cret',
         warnings: [],
+        listeners: { mixedPort: 7899, mixedHost: '127.0.0.1', tun: false, marker: 'node-0' },
       });
       expect(parseYaml(readFileSync(overridePath, 'utf8'))).toMatchObject({
         'mixed-port': 7899,

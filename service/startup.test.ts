@@ -77,6 +77,7 @@ const READY_OPERATIONS = [
   'restartService',
   'startMihomo',
   'stopMihomo',
+  'isMihomoStarting',
   'setAutoLaunch',
   'getAutoLaunchState',
 ];
@@ -135,7 +136,7 @@ function fakeDeps(
         ctx.state.activeApiConfig = { controllerHost: '127.0.0.1', controllerPort: '9090', secret: 's3cr3t' };
         return ctx.state.activeApiConfig;
       },
-      getApiConfig: record('api.get', { success: true }),
+      getApiConfig: record('api.get', Promise.resolve({ success: true })),
       checkMihomoService: vi.fn(async () => false),
     },
     supervisor: {
@@ -145,6 +146,7 @@ function fakeDeps(
         return true;
       }),
       stopMihomo: record('supervisor.stop', Promise.resolve(false)),
+      isStarting: record('supervisor.starting', false),
       restartService: record('supervisor.restart', Promise.resolve({ success: true })),
       saveLogs: record('supervisor.saveLogs', { success: true }),
       ensureMihomoDataFiles: vi.fn(async () => undefined),

@@ -83,6 +83,7 @@ export interface StartupDeps {
   supervisor: Pick<
     CoreSupervisor,
     | 'startMihomo'
+    | 'isStarting'
     | 'stopMihomo'
     | 'restartService'
     | 'saveLogs'
@@ -469,6 +470,7 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
     handle('restartService', 0, () => supervisor.restartService());
     handle('startMihomo', 1, (path) => supervisor.startMihomo(path));
     handle('stopMihomo', 0, () => supervisor.stopMihomo());
+    handle('isMihomoStarting', 0, () => supervisor.isStarting());
     handle('setAutoLaunch', 1, async (enabled) => {
       // The answer is true whatever the platform did: the screen only shows the switch.
       await window.setAutoLaunch(requireFlag(enabled));

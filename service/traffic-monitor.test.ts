@@ -63,7 +63,7 @@ interface Setup {
 
 let setup: Setup;
 
-function build(): Setup {
+function build(secretRefusal?: (port: number) => Promise<string | undefined>): Setup {
   const clock = createManualClock();
   const ctx = createTestContext({ clock, state: createServiceState(clock.now()) });
   ctx.state.activeApiConfig = { controllerHost: '127.0.0.1', controllerPort: '9090', secret: '' };
@@ -88,6 +88,7 @@ function build(): Setup {
       sockets.push(socket);
       return socket;
     },
+    ...(secretRefusal ? { secretRefusal } : {}),
   });
   return { ctx, clock, sockets, requests, settings, answers, monitor };
 }
@@ -103,6 +104,31 @@ afterEach(() => {
 
 const sent = (event: string) => setup.ctx.events.sent.filter((e) => e.event === event).map((e) => e.args[0]);
 const last = <T>(list: T[]) => list[list.length - 1];
+
+describe('the stream carries the secret only to our own listener', () => {
+  it('opens no socket on a port another account listens on, and one after a stop overtook the look', async () => {
+    setup.ctx.cleanup();
+    const asked: number[] = [];
+    let refusal: string | undefined = '端口 9090 已被其他用户的程序占用，未向其发送控制密钥';
+    setup = build(async (port) => {
+      asked.push(port);
+      return refusal;
+    });
+    setup.monitor.startTrafficStatsUpdate();
+    await flush();
+    expect(asked).toEqual([9090]);
+    expect(setup.sockets).toHaveLength(0);
+    refusal = undefined;
+    setup.monitor.updateTrafficStats();
+    setup.monitor.stopTrafficStatsUpdate();
+    await flush();
+    expect(setup.sockets).toHaveLength(0);
+    setup.monitor.startTrafficStatsUpdate();
+    await flush();
+    expect(setup.sockets).toHaveLength(1);
+    expect(setup.sockets[0]!.headers).toEqual({ Authorization: 'Bearer s3cret-value' });
+  });
+});
 
 describe('traffic samples', () => {
   it('answers zeros stamped with the load time before the first sample', () => {

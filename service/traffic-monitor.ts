@@ -27,6 +27,8 @@ export interface TrafficMonitorDeps {
   getUserSettings(): UserSettings;
   /** Opens the stream's socket; tests hand in a scripted one. */
   createSocket?: TrafficSocketFactory;
+  /** Why the secret may not go to the listener on a port (another account's), if it may not. */
+  secretRefusal?(port: number): Promise<string | undefined>;
 }
 
 export interface TrafficMonitor {
@@ -76,6 +78,10 @@ export function createTrafficMonitor(ctx: ServiceContext, deps: TrafficMonitorDe
   let trafficStatsInterval: TimerId | null = null;
   let lastConnectionsFetchTime = 0;
   const pendingPushes = new Set<TimerId>();
+  /** While the listener of the stream's port is being looked at, no second open begins. */
+  let checkingListener = false;
+  /** Counts the stops: a look that a stop overtook opens nothing. */
+  let streamGeneration = 0;
 
   // With neither a spawned core nor an attached one there is nothing to reconnect to; retrying
   // would only spin against a closed port.
@@ -98,6 +104,7 @@ export function createTrafficMonitor(ctx: ServiceContext, deps: TrafficMonitorDe
   }
 
   function closeStream(): void {
+    streamGeneration += 1;
     const current = trafficWebSocket;
     trafficWebSocket = null;
     if (!current) return;
@@ -167,6 +174,7 @@ export function createTrafficMonitor(ctx: ServiceContext, deps: TrafficMonitorDe
   }
 
   function updateTrafficStats(): void {
+    if (checkingListener) return;
     if (trafficWebSocket && trafficWebSocket.socket.readyState !== SOCKET_CLOSED) return;
     const api = state.activeApiConfig;
     if (!api) {
@@ -175,9 +183,29 @@ export function createTrafficMonitor(ctx: ServiceContext, deps: TrafficMonitorDe
     }
     const host = api.controllerHost === '0.0.0.0' ? '127.0.0.1' : api.controllerHost;
     const url = `ws://${host}:${api.controllerPort}/traffic`;
-    log.debug(`[调试] 连接到流量统计WebSocket: ${url}`);
     const secret = currentSecret();
     const headers: Record<string, string> = secret ? { Authorization: `Bearer ${secret}` } : {};
+    if (!secret || !deps.secretRefusal) {
+      openStream(url, headers);
+      return;
+    }
+    // The handshake carries the secret: only to a listener of our own account.
+    checkingListener = true;
+    const generation = streamGeneration;
+    deps
+      .secretRefusal(Number(api.controllerPort))
+      .catch((error: unknown) => String(error))
+      .then((refused) => {
+        checkingListener = false;
+        if (generation !== streamGeneration) return;
+        if (refused) log.debug('[调试] 流量统计WebSocket未连接:', refused);
+        else openStream(url, headers);
+      });
+  }
+
+  function openStream(url: string, headers: Record<string, string>): void {
+    if (trafficWebSocket && trafficWebSocket.socket.readyState !== SOCKET_CLOSED) return;
+    log.debug(`[调试] 连接到流量统计WebSocket: ${url}`);
 
     let socket: TrafficSocket;
     try {

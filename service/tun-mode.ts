@@ -31,7 +31,8 @@ export interface TunModeDeps {
   updateUserSettings(settings: UserSettings): boolean;
   /** Kills and drops the service's own core; it becomes a stopping process. */
   stopCurrentCore(): void;
-  startMihomo(profilePath: string): Promise<boolean>;
+  /** With `requireTun` the start fails unless the core reports TUN on. */
+  startMihomo(profilePath: string, options?: { requireTun?: boolean }): Promise<boolean>;
   updateTrayMenu?(): void;
 }
 
@@ -80,7 +81,8 @@ export function createTunMode(ctx: ServiceContext, deps: TunModeDeps): TunMode {
   ): Promise<void> {
     let started = false;
     try {
-      started = profilePath !== null && (await deps.startMihomo(profilePath));
+      // The core runs on without TUN when it may not create the device: only its own report tells.
+      started = profilePath !== null && (await deps.startMihomo(profilePath, { requireTun: requested }));
     } catch (error) {
       log.error('TUN模式切换后重启服务失败:', errorText(error));
     }

@@ -173,6 +173,8 @@ export function createDesktopAPI(deps: DesktopAPIDeps) {
     getProxyConfig: () => call<OperationResult>('getProxyConfig'),
     fetchWithProxy: <T = unknown>(options: unknown) => call<T>('fetchWithProxy', options),
     cancelBatchSpeedtest: () => call<OperationResult>('cancelBatchSpeedtest'),
+    // Whether a start of the core is still waiting for it to be ready (a first start downloads geo data).
+    isMihomoStarting: () => call<boolean>('isMihomoStarting'),
   };
   return api;
 }

@@ -6,6 +6,9 @@ import type { CoreConnections, CoreVersion } from '../../common/core-payloads.ts
 import { desktopAPI } from '../lib/desktop.ts';
 import { createMihomoAPI, type MihomoBridge } from '../lib/mihomo-api.ts';
 
+/** A core that holds a request this long is not answering (hung): the refresh fails instead of waiting. */
+export const CORE_REQUEST_TIMEOUT_MS = 10_000;
+
 export interface ConnectionsApi {
   /** GET /version. */
   version(): Promise<CoreVersion | null | undefined>;
@@ -21,8 +24,8 @@ export interface ConnectionsApi {
 export function createConnectionsApi(desktop = desktopAPI()): ConnectionsApi {
   const core = createMihomoAPI({}, desktop);
   return {
-    version: () => core.version(),
-    connections: () => core.connections(),
+    version: () => core.version({ timeoutMs: CORE_REQUEST_TIMEOUT_MS }),
+    connections: () => core.connections({ timeoutMs: CORE_REQUEST_TIMEOUT_MS }),
     deleteConnections: (id) => core.deleteConnections(id),
     endpoint: async () => (desktop ? desktop.getApiConfig() : null),
   };
@@ -35,5 +38,7 @@ export function createConnectionsApi(desktop = desktopAPI()): ConnectionsApi {
 export function readConnectionsWith(endpoint: unknown): Promise<CoreConnections | null | undefined> {
   const getApiConfig = async () => endpoint as Awaited<ReturnType<MihomoBridge['getApiConfig']>>;
   const requestMihomoAPI = createRelay({ getApiConfig, fetch: (request) => fetch(request), console });
-  return createMihomoAPI({}, { getApiConfig, requestMihomoAPI }).connections();
+  return createMihomoAPI({}, { getApiConfig, requestMihomoAPI }).connections({
+    timeoutMs: CORE_REQUEST_TIMEOUT_MS,
+  });
 }

@@ -32,7 +32,7 @@ export function DashboardView({ state, actions }: DashboardViewProps) {
         <TabList />
         <TabsContent value="dashboard" className="space-y-4">
           <ControlCard
-            running={state.running}
+            running={state.running || state.starting}
             busy={state.actionBusy}
             onStart={actions.start}
             onStop={actions.stop}
@@ -42,6 +42,7 @@ export function DashboardView({ state, actions }: DashboardViewProps) {
             <div className="md:col-span-1">
               <StatusCard
                 running={state.running}
+                starting={state.starting}
                 currentNode={state.currentNode}
                 connectionCount={state.connectionCount}
                 systemProxy={state.systemProxy}

@@ -11,6 +11,8 @@ export const TUN_HINT = 'TUN模式可以接管所有流量，包括不遵循系�
 
 export interface StatusCardProps {
   running: boolean;
+  /** The core was started and is not ready yet (a first start downloads geo data). */
+  starting?: boolean;
   currentNode: string | null;
   connectionCount: number;
   systemProxy: boolean;
@@ -33,6 +35,7 @@ function Row({ label, children }: { label: ReactNode; children: ReactNode }) {
 /** "状态信息": whether the core runs, the node, the connection count and the two switches. */
 export const StatusCard = memo(function StatusCard(props: StatusCardProps) {
   const { running } = props;
+  const starting = !running && props.starting === true;
   return (
     <Card className="h-full">
       <CardHeader>
@@ -42,13 +45,17 @@ export const StatusCard = memo(function StatusCard(props: StatusCardProps) {
         <Row label="运行状态">
           <span className="inline-flex items-center gap-2" data-testid="core-status">
             <span
-              ref={running ? pulse : undefined}
+              ref={running || starting ? pulse : undefined}
               className={cn(
                 'h-2.5 w-2.5 rounded-full',
-                running ? 'bg-green-500 will-change-[opacity]' : 'bg-red-500',
+                running
+                  ? 'bg-green-500 will-change-[opacity]'
+                  : starting
+                    ? 'bg-amber-500 will-change-[opacity]'
+                    : 'bg-red-500',
               )}
             />
-            {running ? '运行中' : '已停止'}
+            {running ? '运行中' : starting ? '启动中' : '已停止'}
           </span>
         </Row>
         <Row label="当前节点">

@@ -34,6 +34,7 @@ export interface DashboardApi extends DashboardEvents {
   getTrafficStats(): Promise<TrafficStats | null | undefined>;
   fetchConnectionsInfo(): Promise<unknown>;
   startMihomo(profilePath: string): Promise<boolean>;
+  isMihomoStarting(): Promise<boolean>;
   stopMihomo(): Promise<boolean>;
   getConfigOrder(): Promise<OperationResult & { data?: ParsedConfig }>;
   notifyNodeChanged(nodeName: string): Promise<unknown>;
@@ -42,8 +43,8 @@ export interface DashboardApi extends DashboardEvents {
   getTunStatus(): Promise<boolean>;
   toggleTunMode(enabled: boolean): Promise<ToggleResult>;
   saveLogs(entries: LogEntry[]): Promise<OperationResult & { filePath?: string }>;
-  /** GET /version of the core. */
-  coreVersion(): Promise<CoreVersion>;
+  /** GET /version of the core, given up after `timeoutMs`. */
+  coreVersion(timeoutMs?: number): Promise<CoreVersion>;
   /** GET /proxies of the core. */
   coreProxies(): Promise<CoreProxies>;
 }
@@ -58,6 +59,7 @@ export function createDashboardApi(desktop = desktopAPI()): DashboardApi | null 
     getTrafficStats: () => desktop.getTrafficStats(),
     fetchConnectionsInfo: () => desktop.fetchConnectionsInfo(),
     startMihomo: (path) => desktop.startMihomo(path),
+    isMihomoStarting: () => desktop.isMihomoStarting(),
     stopMihomo: () => desktop.stopMihomo(),
     getConfigOrder: () => desktop.getConfigOrder() as Promise<OperationResult & { data?: ParsedConfig }>,
     notifyNodeChanged: (name) => desktop.notifyNodeChanged(name),
@@ -66,7 +68,7 @@ export function createDashboardApi(desktop = desktopAPI()): DashboardApi | null 
     getTunStatus: () => desktop.getTunStatus(),
     toggleTunMode: (enabled) => desktop.toggleTunMode(enabled) as Promise<ToggleResult>,
     saveLogs: (entries) => desktop.saveLogs(entries),
-    coreVersion: () => core.version(),
+    coreVersion: (timeoutMs) => core.version({ timeoutMs }),
     coreProxies: () => core.proxies(),
     onMihomoLog: (callback) => desktop.onMihomoLog(callback),
     onMihomoError: (callback) => desktop.onMihomoError(callback),

@@ -5,7 +5,9 @@ import {
   type DashboardModel,
   MAX_LOG_ENTRIES,
   SELECTED_CONFIG_KEY,
+  STARTING_RECHECK_MS,
   STATUS_POLL_MS,
+  STATUS_REQUEST_TIMEOUT_MS,
   TRAFFIC_POLL_MS,
 } from './dashboard-model.ts';
 
@@ -37,6 +39,7 @@ function fakeApi(overrides: Partial<Record<keyof DashboardApi, Mock>> = {}) {
     getTrafficStats: vi.fn(async () => ({ up: 10, down: 20, upSpeed: 10, downSpeed: 20, timestamp: 0 })),
     fetchConnectionsInfo: vi.fn(async () => undefined),
     startMihomo: vi.fn(async () => true),
+    isMihomoStarting: vi.fn(async () => false),
     stopMihomo: vi.fn(async () => true),
     getConfigOrder: vi.fn(async () => ({ success: true, data: { proxyGroups: [], proxies: [] } })),
     notifyNodeChanged: vi.fn(async () => ({ success: true })),
@@ -173,11 +176,72 @@ describe('the dashboard: status, node and recovery', () => {
     const slow = pending<{ version: string }>();
     api.coreVersion.mockImplementation(() => slow.promise);
     const before = api.coreVersion.mock.calls.length;
-    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS * 5);
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS + STATUS_REQUEST_TIMEOUT_MS - 1000);
     expect(api.coreVersion.mock.calls.length).toBe(before + 1);
     slow.resolve({ version: 'v1' });
     await vi.advanceTimersByTimeAsync(0);
     expect(m.getState().running).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.startMihomo).not.toHaveBeenCalled();
+  });
+
+  it('takes a core that never answers (stopped, hung) for gone: the second look restarts it', async () => {
+    const { api } = fakeApi();
+    const m = mount(api);
+    await vi.advanceTimersByTimeAsync(0);
+    api.coreVersion.mockImplementation(() => new Promise(() => {}));
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS + STATUS_REQUEST_TIMEOUT_MS);
+    expect(m.getState().running).toBe(false);
+    expect(api.startMihomo).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000 + STATUS_REQUEST_TIMEOUT_MS);
+    expect(api.startMihomo).toHaveBeenCalledWith('/p/a.yaml');
+    expect(api.coreVersion).toHaveBeenCalledWith(STATUS_REQUEST_TIMEOUT_MS);
+  });
+
+  it('recovers a core that goes silent right after the screen learnt from elsewhere that it runs', async () => {
+    const { api } = fakeApi();
+    const m = mount(api);
+    await vi.advanceTimersByTimeAsync(0);
+    m.actions.selectTab('logs');
+    // Back on the dashboard tab the service names another profile: a new poll series begins.
+    api.getActiveConfig.mockResolvedValue('/p/b.yaml');
+    api.coreVersion.mockImplementation(() => new Promise(() => {}));
+    m.actions.selectTab('dashboard');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.getState()).toMatchObject({ running: true, activePath: '/p/b.yaml' });
+    await vi.advanceTimersByTimeAsync(STATUS_REQUEST_TIMEOUT_MS * 2 + 2000);
+    expect(api.startMihomo).toHaveBeenCalledWith('/p/b.yaml');
+  });
+
+  it('says at once that a start made elsewhere is under way, not at the next status poll', async () => {
+    const { api } = fakeApi();
+    api.getActiveConfig.mockResolvedValue(null);
+    api.coreVersion.mockRejectedValue(new Error('连接失败，服务可能未运行'));
+    const m = mount(api);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.getState()).toMatchObject({ running: false, starting: false });
+    // The automatic start has recorded its profile; its core still parses.
+    api.getActiveConfig.mockResolvedValue('/p/a.yaml');
+    api.isMihomoStarting.mockResolvedValue(true);
+    await vi.advanceTimersByTimeAsync(TRAFFIC_POLL_MS);
+    expect(m.getState().starting).toBe(true);
+  });
+
+  it('says the core is starting while the service waits for it, and restarts nothing meanwhile', async () => {
+    const { api } = fakeApi();
+    const m = mount(api);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.getState().running).toBe(true);
+    // A restart elsewhere (the TUN switch, the settings) whose core parses for minutes.
+    api.isMihomoStarting.mockResolvedValue(true);
+    api.coreVersion.mockRejectedValue(new Error('连接失败，服务可能未运行'));
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS * 12);
+    expect(m.getState()).toMatchObject({ starting: true, running: false });
+    expect(api.startMihomo).not.toHaveBeenCalled();
+    api.isMihomoStarting.mockResolvedValue(false);
+    api.coreVersion.mockResolvedValue({ version: 'v1.19.2' });
+    await vi.advanceTimersByTimeAsync(STARTING_RECHECK_MS);
+    expect(m.getState()).toMatchObject({ starting: false, running: true });
     expect(api.startMihomo).not.toHaveBeenCalled();
   });
 

@@ -3,6 +3,7 @@
 // it with a fake api and fake timers.
 import type { ConnectionsInfo, LogEntry } from '../../common/types.ts';
 import { createPoller } from '../lib/poller.ts';
+import { withinTimeLimit } from '../lib/time-limit.ts';
 import type { DashboardApi } from './api.ts';
 import type { TrafficSample } from './traffic-chart-geometry.ts';
 
@@ -12,6 +13,10 @@ export const TUN_POLL_MS = 5000;
 export const NODE_REFRESH_DELAY_MS = 2000;
 /** How long a core that stopped answering gets before a second look decides on a restart. */
 export const RECOVERY_CONFIRM_MS = 2000;
+/** A status request that the core has not answered by then counts as no answer (a hung core). */
+export const STATUS_REQUEST_TIMEOUT_MS = 5000;
+/** While a start waits for the core, the status is looked at this often. */
+export const STARTING_RECHECK_MS = 1000;
 export const RESTART_PAUSE_MS = 1000;
 export const TUN_CHECK_DELAY_MS = 1000;
 export const MAX_SAMPLES = 60;
@@ -45,6 +50,8 @@ export interface DashboardConfirm {
 
 export interface DashboardState {
   running: boolean;
+  /** A start of the core is still waiting for it to be ready (a first start downloads geo data). */
+  starting: boolean;
   activePath: string | null;
   chosenPath: string | null;
   currentNode: string | null;
@@ -98,6 +105,7 @@ export interface DashboardDeps {
 export function initialDashboardState(): DashboardState {
   return {
     running: false,
+    starting: false,
     activePath: null,
     chosenPath: null,
     currentNode: null,
@@ -151,6 +159,8 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
   /** The service's active profile the choice was last compared with. */
   let followedActive: string | null = null;
   let pendingRecovery: ReturnType<typeof setTimeout> | undefined;
+  let startingRecheck: ReturnType<typeof setTimeout> | undefined;
+  let startLook = false;
 
   function later(ms: number, work: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
@@ -218,15 +228,28 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
   // ------------------------------------------------------------------------------------------
   // Status, recovery and the current node
 
-  /** Whether the core answers its version; a refused secret is logged on every poll. */
+  /** Whether the core answers its version in time; a refused secret is logged on every poll. */
   async function coreAnswers(): Promise<boolean> {
     if (!api) return false;
     try {
-      const reply = await api.coreVersion();
+      // A core that accepts the connection and never answers (stopped, hung) must count as gone.
+      const reply = await withinTimeLimit(
+        api.coreVersion(STATUS_REQUEST_TIMEOUT_MS),
+        STATUS_REQUEST_TIMEOUT_MS,
+      );
       return typeof reply?.version === 'string' && reply.version !== '';
     } catch (error) {
       const text = failure(error);
       if (/401|未授权|unauthorized/i.test(text)) addLog('error', AUTH_FAILED_LINE);
+      return false;
+    }
+  }
+
+  /** Whether the service still waits for a core it started to be ready. */
+  async function serviceStarting(): Promise<boolean> {
+    try {
+      return Boolean(await api?.isMihomoStarting());
+    } catch {
       return false;
     }
   }
@@ -239,10 +262,29 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
     } catch {
       return;
     }
+    if (active && (await serviceStarting())) {
+      // Not failed: still parsing, perhaps downloading geo data. Nothing to recover yet.
+      if (!isCurrent()) return;
+      cancelRecovery();
+      lastStatus = undefined;
+      set({ starting: true, running: false });
+      if (startingRecheck === undefined) {
+        startingRecheck = later(STARTING_RECHECK_MS, () => {
+          startingRecheck = undefined;
+          if (started && state.starting) void checkCoreStatus(() => started);
+        });
+      }
+      return;
+    }
     const answers = await coreAnswers();
     if (!isCurrent()) return; // a newer series has taken over
+    if (state.starting) set({ starting: false });
     const running = Boolean(active) && answers;
-    if (lastStatus === true && !running && state.activePath) scheduleRecovery(state.activePath);
+    // A new series has no poll of its own yet: what the screen shows then counts (a start, the
+    // automatic start or a return to this tab said the core runs), or a core that goes silent
+    // right then is never recovered.
+    const wasRunning = lastStatus ?? state.running;
+    if (wasRunning && !running && state.activePath) scheduleRecovery(state.activePath);
     if (running) cancelRecovery();
     lastStatus = running;
     set({ running });
@@ -296,8 +338,8 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
     } catch {
       return;
     }
-    // Gone for the service as well (stopped, exited), or back: nothing to restart.
-    if (!active || (await coreAnswers())) return;
+    // Gone for the service as well (stopped, exited), starting again, or back: nothing to restart.
+    if (!active || (await serviceStarting()) || (await coreAnswers())) return;
     if (!started || state.activePath !== path) return;
     addLog('info', '检测到mihomo可能意外停止，尝试重启...');
     try {
@@ -358,6 +400,7 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
     if (!api) return;
     const active = await api.getActiveConfig();
     if (!active) return;
+    if (!state.running && !state.starting) lookForStart();
     const stats = await api.getTrafficStats();
     if (!stats || !isCurrent()) return;
     const sample: TrafficSample = { timestamp: now(), up: stats.up, down: stats.down };
@@ -370,6 +413,19 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
   }
 
   const trafficPoll = createPoller(pollTraffic, { intervalMs: TRAFFIC_POLL_MS, immediate: false });
+
+  /**
+   * A start elsewhere (the automatic one, the TUN switch, the settings) records its profile before
+   * its core is ready: the screen says so now rather than at the next status poll.
+   */
+  function lookForStart(): void {
+    if (startLook) return;
+    startLook = true;
+    void serviceStarting().then((starting) => {
+      startLook = false;
+      if (starting && started && !state.starting) void checkCoreStatus(() => started);
+    });
+  }
 
   function seedSamples(): void {
     if (state.samples.length > 0) return;
@@ -502,6 +558,7 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
     for (const timer of timeouts) clearTimeout(timer);
     timeouts.clear();
     pendingRecovery = undefined;
+    startingRecheck = undefined;
     for (const unsubscribe of unsubscribers) unsubscribe();
     unsubscribers = [];
   }
@@ -529,8 +586,11 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
       if (!api || state.actionBusy) return;
       await busyAction(async () => {
         addLog('info', '正在启动服务...');
+        set({ starting: true });
         try {
-          if (await api.startMihomo(profile)) {
+          const ok = await api.startMihomo(profile);
+          set({ starting: false });
+          if (ok) {
             set({ activePath: profile });
             showToast('成功', '服务启动成功', 'success');
             later(NODE_REFRESH_DELAY_MS, () => void refreshCurrentNode());
@@ -538,6 +598,7 @@ export function createDashboardModel(deps: DashboardDeps): DashboardModel {
             showToast('错误', '服务启动失败', 'error');
           }
         } catch (error) {
+          set({ starting: false });
           showToast('错误', `启动服务失败: ${failure(error)}`, 'error');
         }
       });

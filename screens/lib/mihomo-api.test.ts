@@ -147,3 +147,22 @@ describe('the screens’ control-interface client', () => {
 });
 
 type Client = ReturnType<typeof createMihomoAPI>;
+
+describe('a time limit', () => {
+  it('gives a request up when the core holds it: the relay is cancelled and the call fails', async () => {
+    const requestMihomoAPI = vi.fn(
+      (_path: string, options: { signal?: AbortSignal }) =>
+        new Promise<RelayResponse>((_resolve, reject) => {
+          options.signal?.addEventListener('abort', () => reject(new Error('请求被中止')));
+        }),
+    );
+    const getApiConfig = vi.fn(async () => ({ success: true, secret: '' }));
+    const client = createMihomoAPI({}, { requestMihomoAPI, getApiConfig } as unknown as MihomoBridge);
+    await expect(client.version({ timeoutMs: 20 })).rejects.toThrow('请求被中止');
+    await expect(client.connections({ timeoutMs: 20 })).rejects.toThrow('请求被中止');
+    // Without one the request is the relay's own: no signal of the client's.
+    void client.proxies();
+    await vi.waitFor(() => expect(requestMihomoAPI).toHaveBeenCalledTimes(3));
+    expect(requestMihomoAPI.mock.calls.at(-1)?.[1]).not.toHaveProperty('signal');
+  });
+});

@@ -23,6 +23,8 @@ export interface ApiRequestOptions {
   headers?: Record<string, string>;
   body?: Record<string, unknown>;
   params?: Record<string, string | number | boolean | null | undefined>;
+  /** Gives the request up after this long: an unanswered request is a failure, not a wait. */
+  timeoutMs?: number;
 }
 
 /** What the client needs of the bridge. */
@@ -83,6 +85,7 @@ export function createMihomoAPI(
         method,
         headers,
         ...(request.body !== undefined ? { body: JSON.stringify(request.body) } : {}),
+        ...(request.timeoutMs !== undefined ? { signal: AbortSignal.timeout(request.timeoutMs) } : {}),
       });
       if (!response) throw new Error('API请求失败: 响应对象为空');
       if (response.ok) {
@@ -108,7 +111,7 @@ export function createMihomoAPI(
       apiRequest<Record<string, never>>(id ? `/connections/${encodeURIComponent(id)}` : '/connections', {
         method: 'DELETE',
       }),
-    version: () => apiRequest<CoreVersion>('/version'),
+    version: (options: { timeoutMs?: number } = {}) => apiRequest<CoreVersion>('/version', options),
     proxiesDelay: (name: string, options: { timeout?: number; url?: string } = {}) =>
       apiRequest<CoreDelayResult>(`/proxies/${encodeURIComponent(name)}/delay`, {
         params: {
@@ -119,7 +122,8 @@ export function createMihomoAPI(
     proxies: () => apiRequest<CoreProxies>('/proxies'),
     putProxies: ({ group, proxy }: { group: string; proxy: string }) =>
       apiRequest<unknown>(`/proxies/${encodeURIComponent(group)}`, { method: 'PUT', body: { name: proxy } }),
-    connections: () => apiRequest<CoreConnections>('/connections'),
+    connections: (options: { timeoutMs?: number } = {}) =>
+      apiRequest<CoreConnections>('/connections', options),
   };
 }
 

@@ -21,8 +21,8 @@ export interface NodesApi {
   saveCollapsedGroups(keys: string[]): Promise<OperationResult>;
   notifyNodeChanged(nodeName: string): Promise<unknown>;
   onTestAllNodes(callback: () => void): () => void;
-  /** GET /version, /configs and /proxies, PATCH /configs {mode}, DELETE /connections (client). */
-  coreVersion(): Promise<CoreVersion>;
+  /** GET /version (given up after `timeoutMs`), /configs and /proxies, PATCH /configs {mode}, DELETE /connections (client). */
+  coreVersion(timeoutMs?: number): Promise<CoreVersion>;
   coreConfigs(): Promise<CoreConfigs>;
   coreProxies(): Promise<CoreProxies>;
   setCoreMode(mode: string): Promise<unknown>;
@@ -74,7 +74,7 @@ export function createNodesApi(
     saveCollapsedGroups: (keys) => desktop.saveCollapsedGroups(keys),
     notifyNodeChanged: (nodeName) => desktop.notifyNodeChanged(nodeName),
     onTestAllNodes: (callback) => desktop.onTestAllNodes(callback),
-    coreVersion: () => core.version(),
+    coreVersion: (timeoutMs) => core.version({ timeoutMs }),
     coreConfigs: () => core.configs(),
     coreProxies: () => core.proxies(),
     setCoreMode: (mode) => core.patchConfigs({ mode }),

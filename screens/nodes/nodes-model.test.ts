@@ -6,7 +6,9 @@ import { GROUP_TEST_PAUSE_MS } from './delay-tests.ts';
 import {
   COLLAPSED_KEY,
   CORE_CHECK_INTERVAL_MS,
+  CORE_REQUEST_TIMEOUT_MS,
   createNodesModel,
+  EMPTY_MAP_RETRY_MS,
   FAVORITES_KEY,
   type NodesModel,
 } from './nodes-model.ts';
@@ -107,6 +109,61 @@ afterEach(() => {
 });
 
 describe('loading the groups', () => {
+  it('reads the groups again while the core lists only its built-ins, as it does right after a start', async () => {
+    const { api } = fakeApi();
+    const builtIns = { DIRECT: http(), REJECT: http(), GLOBAL: selector(['DIRECT', 'REJECT']) };
+    api.coreProxies.mockResolvedValueOnce({ proxies: builtIns }).mockResolvedValueOnce({ proxies: builtIns });
+    const model = await started(api);
+    expect(groupNames(model)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(EMPTY_MAP_RETRY_MS);
+    expect(api.coreProxies).toHaveBeenCalledTimes(2);
+    expect(groupNames(model)).toEqual([]);
+    // The wait doubles, and the groups appear once the core has applied them.
+    await vi.advanceTimersByTimeAsync(EMPTY_MAP_RETRY_MS);
+    expect(api.coreProxies).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(EMPTY_MAP_RETRY_MS);
+    expect(groupNames(model)).toEqual(['MEDIA', 'OTHER', 'PROXY']);
+    await vi.advanceTimersByTimeAsync(EMPTY_MAP_RETRY_MS * 20);
+    expect(api.coreProxies).toHaveBeenCalledTimes(3);
+  });
+
+  it('reads again while a group waits for its providers, and when the core did not answer at first', async () => {
+    const { api, proxies } = fakeApi();
+    const waiting = { ...proxies, OTHER: selector(['COMPATIBLE']), COMPATIBLE: http() };
+    api.coreVersion.mockRejectedValueOnce(new Error('连接失败，服务可能未运行'));
+    api.coreProxies.mockResolvedValueOnce({ proxies: waiting });
+    const model = await started(api);
+    expect(model.getState().coreRunning).toBe(false);
+    await vi.advanceTimersByTimeAsync(EMPTY_MAP_RETRY_MS);
+    expect(
+      model
+        .getState()
+        .groups.find((g) => g.name === 'OTHER')
+        ?.nodes.map((n) => n.name),
+    ).toEqual(['COMPATIBLE']);
+    await vi.advanceTimersByTimeAsync(EMPTY_MAP_RETRY_MS * 2);
+    expect(
+      model
+        .getState()
+        .groups.find((g) => g.name === 'OTHER')
+        ?.nodes.map((n) => n.name),
+    ).toEqual(['c', 'b']);
+    const reads = api.coreProxies.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(EMPTY_MAP_RETRY_MS * 30);
+    expect(api.coreProxies).toHaveBeenCalledTimes(reads);
+  });
+
+  it('counts a core that does not answer its version in time as not running', async () => {
+    const { api } = fakeApi();
+    api.coreVersion.mockImplementation(() => new Promise(() => {}));
+    const model = createNodesModel({ api, storage: memoryStorage(), log: quiet });
+    models.push(model);
+    model.start();
+    await vi.advanceTimersByTimeAsync(CORE_REQUEST_TIMEOUT_MS);
+    expect(model.getState()).toMatchObject({ coreRunning: false, loading: false });
+    expect(api.coreVersion).toHaveBeenCalledWith(CORE_REQUEST_TIMEOUT_MS);
+  });
+
   it('builds the list, the footer’s node and the running state from the core', async () => {
     const { api } = fakeApi();
     const model = await started(api);

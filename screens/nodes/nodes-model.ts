@@ -2,12 +2,25 @@
 // node switching with its check and roll-back, favourites, collapsed panels, banners and the
 // periodic core check. Delay figures live in `figures` (node-figures.ts), announced per name.
 import { createPoller } from '../lib/poller.ts';
+import { withinTimeLimit } from '../lib/time-limit.ts';
 import type { NodesApi } from './api.ts';
 import { createDelayTests } from './delay-tests.ts';
 import { buildGroupList, type ProxyGroupView, type ProxyMode } from './group-list.ts';
 import { createNodeFigures, type NodeFigures } from './node-figures.ts';
 
 export const CORE_CHECK_INTERVAL_MS = 60_000;
+/** A look at the core that it has not answered by then counts as no answer (a hung core). */
+export const CORE_REQUEST_TIMEOUT_MS = 5000;
+/**
+ * Around a start the core does not answer yet, then answers before it has applied its proxies, and
+ * loads its proxy providers last: while the list is not complete it is read again after this,
+ * doubling up to the longest wait, a bounded number of times (the periodic check goes on after).
+ */
+export const EMPTY_MAP_RETRY_MS = 1000;
+export const EMPTY_MAP_RETRY_MAX_MS = 8000;
+export const EMPTY_MAP_RETRIES = 10;
+/** What the core lists before its configuration is applied. */
+const BUILT_INS = new Set(['DIRECT', 'REJECT', 'REJECT-DROP', 'COMPATIBLE', 'PASS', 'GLOBAL']);
 export const ERROR_BANNER_MS = 5000;
 export const SUCCESS_BANNER_MS = 3000;
 export const FAVORITES_KEY = 'favoriteNodes';
@@ -77,6 +90,9 @@ function asMode(value: unknown): ProxyMode | undefined {
   return (MODES as readonly string[]).includes(mode) ? (mode as ProxyMode) : undefined;
 }
 
+const awaitsProviders = (group: ProxyGroupView) =>
+  group.nodes.length === 1 && group.nodes[0]!.name === 'COMPATIBLE';
+
 const sameList = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((item, index) => item === b[index]);
 
@@ -123,6 +139,10 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
   let testUrl: Promise<string> | undefined;
   /** Whether a load has reached the core's groups (or its direct mode) yet. */
   let listLoaded = false;
+  /** The wait before the next read of a list that is not complete yet, and the reads left. */
+  let retryWait = EMPTY_MAP_RETRY_MS;
+  let retriesLeft = EMPTY_MAP_RETRIES;
+  let retryPending = false;
 
   // ------------------------------------------------------------------------------------------
   // Window storage
@@ -267,7 +287,7 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
   async function coreAnswersVersion(): Promise<boolean> {
     if (!api) return false;
     try {
-      const reply = await api.coreVersion();
+      const reply = await withinTimeLimit(api.coreVersion(CORE_REQUEST_TIMEOUT_MS), CORE_REQUEST_TIMEOUT_MS);
       return typeof reply?.version === 'string' && reply.version !== '';
     } catch (error) {
       log.error('检查Mihomo服务失败:', error);
@@ -285,6 +305,7 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       configs?.catch(() => {});
       if (!(await coreAnswersVersion()) || !api || !configs) {
         set({ coreRunning: false });
+        if (!listLoaded) readAgainSoon();
         return;
       }
       set({ coreRunning: true });
@@ -317,6 +338,11 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       try {
         const answer = await api.coreProxies();
         if (!answer?.proxies || typeof answer.proxies !== 'object') throw new Error('获取代理信息失败');
+        if (Object.keys(answer.proxies).every((name) => BUILT_INS.has(name))) {
+          listLoaded = false;
+          readAgainSoon();
+          return;
+        }
         const profileOrder = await order;
         leadGroup = profileOrder?.proxyGroups?.[0]?.name ?? 'PROXY';
         let groups: ProxyGroupView[] = [];
@@ -334,6 +360,9 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
         listLoaded = true;
         set({ groups, ...(current ? { currentNode: current } : {}) });
         figures.forgetBefore(startedAt);
+        // A group whose providers have not loaded lists only COMPATIBLE.
+        if (groups.some(awaitsProviders)) readAgainSoon();
+        else retriesDone();
       } catch (error) {
         log.error('获取代理失败:', error);
         showErrorBanner(`获取代理失败: ${failure(error)}`);
@@ -342,6 +371,24 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       loadsRunning -= 1;
       if (loadsRunning === 0) set({ loading: false });
     }
+  }
+
+  /** The core has not answered or applied everything yet: the groups are read again a moment later. */
+  function readAgainSoon(): void {
+    if (retryPending || !live || retriesLeft <= 0) return;
+    retryPending = true;
+    retriesLeft -= 1;
+    const wait = retryWait;
+    retryWait = Math.min(retryWait * 2, EMPTY_MAP_RETRY_MAX_MS);
+    later(wait, () => {
+      retryPending = false;
+      if (live) void loadProxyGroups();
+    });
+  }
+
+  function retriesDone(): void {
+    retryWait = EMPTY_MAP_RETRY_MS;
+    retriesLeft = EMPTY_MAP_RETRIES;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -502,7 +549,7 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       }
       let running = false;
       try {
-        await api.coreVersion();
+        await withinTimeLimit(api.coreVersion(CORE_REQUEST_TIMEOUT_MS), CORE_REQUEST_TIMEOUT_MS);
         running = true;
       } catch (error) {
         log.error('检查Mihomo服务失败:', error);
@@ -577,6 +624,7 @@ export function createNodesModel(deps: NodesDeps): NodesModel {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const wake of [...wakers]) wake();
+      retryPending = false;
       saveCollapsed();
       unsubscribe?.();
       unsubscribe = undefined;

@@ -11,7 +11,8 @@ import type { Logger } from '../log.ts';
 import type { NodeSwitchOutcome } from '../nodes.ts';
 import { isRecord } from './probe-options.ts';
 
-export const SWITCH_TIMEOUT_MS = 5000;
+/** A Fallback group's switch to a member that is down answers only after the core tested it (5 s). */
+export const SWITCH_TIMEOUT_MS = 10_000;
 export const RESTORE_DELAY_MS = 3000;
 export const QUITTING_MESSAGE = '服务正在退出，不再切换节点';
 

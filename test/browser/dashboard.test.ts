@@ -10,6 +10,8 @@ import { DIRECT_PROFILE, downloadThroughProxy } from '../support/traffic.ts';
 
 const TIMEOUT = 90_000;
 const VERSION_URL = 'http://127.0.0.1:9090/version';
+/** The dashboard's time limit of a status request (a page module; the tests run on Node's types). */
+const STATUS_REQUEST_TIMEOUT_MS = 5000;
 
 let app: AppWindow;
 let page: Page;
@@ -22,16 +24,24 @@ async function advance(ms: number, step = 500): Promise<void> {
   }
 }
 
-/** Advances the clock until the check holds (the page's polls need time to pass). */
+/** However little page time a wait asks for, the service gets this much real time (a start). */
+const REAL_TIME_FLOOR_MS = 20_000;
+
+/**
+ * Advances the clock until the check holds (the page's polls need time to pass). The service runs on
+ * real time, so a wait gives up only when both its page time and the real-time floor are spent.
+ */
 async function until(
   check: () => Promise<boolean>,
   what: string,
   step = 500,
   limitMs = 30_000,
 ): Promise<void> {
+  const began = Date.now();
   for (let spent = 0; ; spent += step) {
     if (await check()) return;
-    if (spent > limitMs) throw new Error(`timed out waiting for ${what}`);
+    if (spent > limitMs && Date.now() - began > REAL_TIME_FLOOR_MS)
+      throw new Error(`timed out waiting for ${what}`);
     await advance(step, step);
   }
 }
@@ -200,20 +210,44 @@ describe
       await until(async () => (await text('core-status')) === '运行中', 'running after the recovery');
     });
 
+    it('restarts a core that was stopped (SIGSTOP) and accepts connections without answering', async () => {
+      await until(async () => (await text('core-status')) === '运行中', 'running');
+      const before = app.service.corePid()!;
+      process.kill(before, 'SIGSTOP');
+      try {
+        // The status request goes unanswered: past its time limit it counts as a failure.
+        await until(async () => (await text('core-status')) === '已停止', 'the core to look gone', 1000);
+        await until(
+          async () => app.service.corePid() !== before,
+          'the recovery to start a new core',
+          1000,
+          60_000,
+        );
+      } catch (error) {
+        // Never leave a stopped process behind.
+        if (isAlive(before)) process.kill(before, 'SIGKILL');
+        throw error;
+      }
+      // It does not stop on the kill request: the service kills it hard.
+      await waitUntil(() => !isAlive(before), 'the stopped core to be killed', 15_000);
+      await until(async () => (await text('core-status')) === '运行中', 'running after the recovery');
+      expect(await logLines()).toContain('自动恢复mihomo成功');
+    });
+
     it('never restarts a core that is only slow', async () => {
       const before = app.service.corePid();
       const held: Route[] = [];
       await page.route(VERSION_URL, (route) => void held.push(route));
       try {
-        await advance(45_000, 1000);
+        // The next status poll waits for its answer, which comes within its time limit.
+        await advance(10_000, 1000);
+        await advance(STATUS_REQUEST_TIMEOUT_MS - 1000, 1000);
         expect(held.length).toBe(1); // one poll waits; none is stacked on it
-        expect(await text('core-status')).toBe('运行中');
-        expect(app.service.corePid()).toBe(before);
       } finally {
         await page.unroute(VERSION_URL);
         for (const route of held) await route.continue().catch(() => {});
       }
-      await advance(12_000, 1000);
+      await advance(25_000, 1000);
       expect(await text('core-status')).toBe('运行中');
       expect(app.service.corePid()).toBe(before);
     });

@@ -219,3 +219,21 @@ try {
 
 await takeNetworkMediaScreenshots(target);
 await shootNodesScreen(target);
+
+// A first start that is still reading its profile (as while geo data downloads): the dashboard says so.
+{
+  const slow = await openAppWindow({
+    profiles: { 'demo.yaml': DIRECT_PROFILE },
+    env: { FAKE_CORE_PARSE_DELAY_MS: '15000' },
+  });
+  try {
+    await waitUntil(
+      async () => (await slow.page.getByTestId('core-status').innerText()) === '启动中',
+      'the starting state',
+    );
+    await slow.page.screenshot({ path: join(target, 'dashboard-starting.png'), animations: 'disabled' });
+    console.log(`the starting dashboard written to ${target}`);
+  } finally {
+    await slow.close();
+  }
+}

@@ -44,9 +44,22 @@ export interface CoreConfig {
   routingMark: number;
   findProcessMode: string;
   tun: TunConfig;
+  /** `profile.store-selected`: whether selections are restored from and kept in the cache. */
+  storeSelected: boolean;
+  /** `proxy-providers`, by name: loaded only after the start, as the real core does. */
+  providers: Record<string, ProviderConfig>;
   rawProxies: Record<string, unknown>[];
   rawGroups: Record<string, unknown>[];
   rawRules: string[];
+}
+
+export interface ProviderConfig {
+  type: 'file' | 'inline' | 'http';
+  /** `file`: the path (relative ones against the home folder). */
+  path: string;
+  /** `inline`: the proxies themselves. */
+  payload: Record<string, unknown>[];
+  url: string;
 }
 
 export interface LoadedConfig {
@@ -185,6 +198,25 @@ function parseTun(fields: Fields): TunConfig {
   };
 }
 
+function parseProviders(fields: Fields): Record<string, ProviderConfig> {
+  const providers: Record<string, ProviderConfig> = {};
+  for (const [name, value] of fields.entries()) {
+    if (!isMap(value)) throw unmarshalError(value, 'map[string]interface {}');
+    const provider = new Fields(value);
+    const type = provider.string('type', '');
+    if (type !== 'file' && type !== 'inline' && type !== 'http') {
+      throw new ConfigError(`parse proxy provider ${name} error: unsupported vehicle type: ${type}`);
+    }
+    providers[name] = {
+      type,
+      path: provider.string('path', ''),
+      payload: provider.maps('payload'),
+      url: provider.string('url', ''),
+    };
+  }
+  return providers;
+}
+
 /** Parses configuration text into the core's view of it; throws ConfigError. */
 export function parseConfig(text: string, cache?: SelectionCache): LoadedConfig {
   const fields = new Fields(parseYaml(text));
@@ -213,11 +245,18 @@ export function parseConfig(text: string, cache?: SelectionCache): LoadedConfig 
     routingMark: fields.int('routing-mark', 0),
     findProcessMode: fields.string('find-process-mode', 'strict'),
     tun: parseTun(fields.map('tun')),
+    storeSelected: fields.map('profile').bool('store-selected', true),
+    providers: parseProviders(fields.map('proxy-providers')),
     rawProxies: fields.maps('proxies'),
     rawGroups: fields.maps('proxy-groups'),
     rawRules: fields.strings('rules', []),
   };
-  const outbounds = buildOutbounds(config.rawProxies, config.rawGroups, cache);
+  const outbounds = buildOutbounds(
+    config.rawProxies,
+    config.rawGroups,
+    config.storeSelected ? cache : undefined,
+    Object.keys(config.providers),
+  );
   const rules = parseRules(config.rawRules, (name) => outbounds.has(name));
   return { config, outbounds, rules };
 }

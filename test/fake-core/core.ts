@@ -1,9 +1,19 @@
 // The stand-in core's state: the applied configuration, routing, listeners and the rules by which a
 // reload, a patch or a restart changes them (the real core's executor).
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { type CoreConfig, type LoadedConfig, type Mode, readConfigFile, type TunConfig } from './config.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { load } from 'js-yaml';
+import {
+  type CoreConfig,
+  type LoadedConfig,
+  type Mode,
+  type ProviderConfig,
+  parseConfig,
+  readConfigFile,
+  type TunConfig,
+} from './config.ts';
 import { ControlServer } from './controller.ts';
 import { CoreLog, type LogLevel } from './logger.ts';
 import { MixedListener, type Route, type Tunnel } from './mixed.ts';
@@ -19,7 +29,15 @@ export interface CoreOptions {
   /** `-ext-ctl` and `-secret` overrides, applied at start and on every restart. */
   externalController?: string;
   secret?: string;
+  /** Between the control interface coming up and the proxies and listeners being applied. */
+  applyDelayMs?: number;
+  /** Between the apply and the proxy providers being loaded. */
+  providerDelayMs?: number;
+  /** Whether this process may create a TUN device (the real core needs root or administrator). */
+  tunAllowed?: boolean;
 }
+
+export const TUN_DENIED_REASON = 'configure tun interface: operation not permitted';
 
 /** Group selections kept in a small JSON file in the home folder (never the real `cache.db`). */
 class FileSelectionCache implements SelectionCache {
@@ -106,16 +124,63 @@ export class FakeCore implements Tunnel {
     return readConfigFile(path, this.cache);
   }
 
-  /** First start: everything from the file; a port that cannot be bound is fatal here. */
+  /**
+   * First start, in the real core's order: the control interface comes up first (it runs in a
+   * goroutine of its own), while /proxies holds only the built-ins; then the proxies, rules and
+   * listeners are applied, and the proxy providers load after that. A port that cannot be bound is
+   * logged and the core runs on without that listener.
+   */
   async start(loaded: LoadedConfig): Promise<void> {
     const began = performance.now();
+    this.applyRuntime(parseConfig(''));
+    this.log.level = loaded.config.logLevel;
+    await this.recreateController(loaded.config);
+    await sleep(this.options.applyDelayMs ?? 0);
     this.log.info('Start initial configuration in progress');
     this.applyRuntime(loaded);
     this.applyListenerSettings(loaded.config);
-    const mixedError = await this.recreateMixed(loaded.config.mixedPort, true);
-    if (mixedError) throw new Error(`Start Mixed(http+socks) server error: ${mixedError}`);
+    await this.recreateMixed(loaded.config.mixedPort);
     this.log.info(`Initial configuration complete, total time: ${Math.round(performance.now() - began)}ms`);
-    await this.recreateController(loaded.config, true);
+    const providers = Object.entries(loaded.config.providers);
+    if (providers.length > 0) {
+      const outbounds = this.outbounds;
+      setTimeout(() => {
+        // A reload in the meantime brought providers of its own.
+        if (this.outbounds === outbounds) this.loadProviders(providers);
+      }, this.options.providerDelayMs ?? 0);
+    }
+  }
+
+  /** Remembers a selection, unless `profile.store-selected` is false. */
+  remember(group: string, member: string): void {
+    if (this.config.storeSelected) this.cache.set(group, member);
+  }
+
+  private loadProviders(providers: [string, ProviderConfig][]): void {
+    for (const [name, provider] of providers) {
+      try {
+        this.outbounds.loadProvider(name, this.readProvider(provider));
+        this.log.info(`Start initial provider ${name}`);
+      } catch (error) {
+        this.log.error(`initial proxy provider ${name} error: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  private readProvider(provider: ProviderConfig): Record<string, unknown>[] {
+    if (provider.type === 'inline') return provider.payload;
+    if (provider.type === 'http') {
+      throw new Error(`Get "${provider.url}": dial tcp: lookup: network is unreachable`);
+    }
+    const home = this.options.homeDir;
+    const path = resolve(home, provider.path);
+    const inside = relative(home, path);
+    if (inside.startsWith('..') || isAbsolute(inside))
+      throw new Error('path is not subpath of home directory');
+    const document = load(readFileSync(path, 'utf8')) as { proxies?: unknown } | null;
+    const proxies = document?.proxies;
+    if (!Array.isArray(proxies)) throw new Error('file must have a `proxies` field');
+    return proxies as Record<string, unknown>[];
   }
 
   /** PUT /configs: proxies, rules, mode and log level always; ports only with `force`. */
@@ -140,7 +205,7 @@ export class FakeCore implements Tunnel {
       return;
     }
     await this.apply(loaded, true);
-    await this.recreateController(loaded.config, false);
+    await this.recreateController(loaded.config);
   }
 
   async patch(patch: GeneralPatch): Promise<void> {
@@ -271,6 +336,12 @@ export class FakeCore implements Tunnel {
 
   private applyTun(tun: TunConfig): void {
     const wasEnabled = this.tun?.enable === true;
+    if (tun.enable && this.options.tunAllowed === false) {
+      // As the real core: the error is logged, TUN is switched off and the core runs on.
+      this.log.error(`Start TUN listening error: ${TUN_DENIED_REASON}`);
+      this.tun = { ...tun, enable: false };
+      return;
+    }
     this.tun = tun;
     // No device is created; the switch is reported as the client asked for it.
     if (tun.enable && !wasEnabled)
@@ -282,8 +353,8 @@ export class FakeCore implements Tunnel {
     return this.bindAddress === '*' ? undefined : this.bindAddress;
   }
 
-  /** Re-binds the mixed port when its address changed; answers the bind error text, if any. */
-  private async recreateMixed(port: number, quiet = false): Promise<string | undefined> {
+  /** Re-binds the mixed port when its address changed; a failed bind is logged and reads 0. */
+  private async recreateMixed(port: number): Promise<string | undefined> {
     const host = this.mixedHost();
     const address = port > 0 ? `${host ?? '*'}:${port}` : '';
     if (address === this.mixedAddress && (port === 0 || this.mixed)) return undefined;
@@ -299,12 +370,13 @@ export class FakeCore implements Tunnel {
       return undefined;
     } catch (error) {
       const text = (error as Error).message;
-      if (!quiet) this.log.error(`Start Mixed(http+socks) server error: ${text}`);
+      this.log.error(`Start Mixed(http+socks) server error: ${text}`);
       return text;
     }
   }
 
-  private async recreateController(config: CoreConfig, fatal: boolean): Promise<void> {
+  /** A controller address that cannot be bound is logged; the core runs on without control interface. */
+  private async recreateController(config: CoreConfig): Promise<void> {
     const address = this.options.externalController || config.externalController;
     const secret = this.options.secret || config.secret;
     if (this.controller && this.controller.address === address) {
@@ -321,9 +393,7 @@ export class FakeCore implements Tunnel {
       this.controller = server;
       this.log.info(`RESTful API listening at: ${shown}`);
     } catch (error) {
-      const text = `External controller listen error: ${(error as Error).message}`;
-      if (fatal) throw new Error(text);
-      this.log.error(text);
+      this.log.error(`External controller listen error: ${(error as Error).message}`);
     }
   }
 }

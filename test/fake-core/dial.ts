@@ -7,7 +7,10 @@ import { connect as tlsConnect } from 'node:tls';
 import type { Leaf } from './outbounds.ts';
 import { CMD_CONNECT, credentialsOf, socksHandshake } from './socks5.ts';
 
-export class DialError extends Error {}
+export class DialError extends Error {
+  /** The tunnel does not try again (the real core's `shouldStopRetry`: a name that does not resolve). */
+  stopRetry = false;
+}
 
 export interface Target {
   host: string;
@@ -63,10 +66,12 @@ function goErrno(code: string | undefined, fallback: string): string {
 export function connectTcp(target: Target, options: DialOptions): Promise<Socket> {
   const address = hostPort(target);
   if (!isLoopback(target.host)) {
-    const reason = /^[\d.]+$|:/.test(target.host)
-      ? `dial tcp ${address}: connect: network is unreachable`
-      : `dial tcp: lookup ${target.host}: no such host`;
-    return Promise.reject(new DialError(reason));
+    if (/^[\d.]+$|:/.test(target.host)) {
+      return Promise.reject(new DialError(`dial tcp ${address}: connect: network is unreachable`));
+    }
+    const error = new DialError(`dial tcp: lookup ${target.host}: no such host`);
+    error.stopRetry = true;
+    return Promise.reject(error);
   }
   return new Promise((resolve, reject) => {
     const socket = netConnect({

@@ -46,6 +46,12 @@ export interface StartFakeCoreOptions {
   cwd?: string;
   /** How long to wait for the controller to answer. Default 15 s. */
   timeoutMs?: number;
+  /**
+   * What to wait for: `applied` (the default) until the proxies and the mixed port are up, as a
+   * client that checks the core's readiness does; `api` only until the control interface answers
+   * (it does so before the rest of the configuration is applied).
+   */
+  ready?: 'applied' | 'api';
 }
 
 export interface RunningFakeCore {
@@ -67,20 +73,52 @@ export interface RunningFakeCore {
   output(): string;
 }
 
-function probe(url: string, secret: string): Promise<boolean> {
+/** GET on the controller; the parsed body of a 200 answer, else undefined. */
+function getJson(url: string, secret: string): Promise<Record<string, unknown> | undefined> {
   return new Promise((resolveProbe) => {
-    const req = request(
-      `${url}/version`,
-      { headers: secret ? { Authorization: `Bearer ${secret}` } : {} },
-      (res) => {
-        res.resume();
-        resolveProbe(res.statusCode === 200);
-      },
-    );
+    const req = request(url, { headers: secret ? { Authorization: `Bearer ${secret}` } : {} }, (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => {
+        text += chunk;
+      });
+      res.once('end', () => {
+        try {
+          resolveProbe(res.statusCode === 200 ? (JSON.parse(text) as Record<string, unknown>) : undefined);
+        } catch {
+          resolveProbe(undefined);
+        }
+      });
+    });
     req.setTimeout(1000, () => req.destroy());
-    req.once('error', () => resolveProbe(false));
+    req.once('error', () => resolveProbe(undefined));
     req.end();
   });
+}
+
+function names(list: unknown): string[] {
+  return Array.isArray(list)
+    ? list
+        .map((item) => (item as { name?: unknown } | null)?.name)
+        .filter((n): n is string => typeof n === 'string')
+    : [];
+}
+
+/** Whether the core answers and, for `applied`, has applied the configuration's proxies and mixed port. */
+async function ready(
+  url: string,
+  secret: string,
+  parsed: Record<string, unknown>,
+  mode: 'applied' | 'api',
+): Promise<boolean> {
+  if (!(await getJson(`${url}/version`, secret))) return false;
+  if (mode === 'api') return true;
+  const proxies = (await getJson(`${url}/proxies`, secret))?.proxies as Record<string, unknown> | undefined;
+  if (!proxies) return false;
+  const expected = [...names(parsed.proxies), ...names(parsed['proxy-groups'])];
+  if (!expected.every((name) => name in proxies)) return false;
+  const port = Number(parsed['mixed-port'] ?? 0);
+  if (!(port > 0)) return true;
+  return (await getJson(`${url}/configs`, secret))?.['mixed-port'] === port;
 }
 
 /**
@@ -149,7 +187,7 @@ export async function startFakeCore(
         `the stand-in core exited (${child.exitCode ?? child.signalCode}) before it answered:\n${output}`,
       );
     }
-    if (controllerPort > 0 && (await probe(controllerUrl, secret))) break;
+    if (controllerPort > 0 && (await ready(controllerUrl, secret, parsed, options.ready ?? 'applied'))) break;
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`the stand-in core did not answer on ${controllerUrl}:\n${output}`);

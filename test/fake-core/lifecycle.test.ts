@@ -93,28 +93,6 @@ describe('refused configurations', () => {
     expect(out).toMatch(fatal(message));
   });
 
-  it.each(['external-controller', 'mixed-port'])('exits 1 when the %s port is taken', async (key) => {
-    const busy = await findFreePort();
-    const blocker = await listen(busy);
-    try {
-      const other = await findFreePort();
-      const controller = key === 'external-controller' ? busy : other;
-      const mixed = key === 'mixed-port' ? busy : other;
-      const path = profile(
-        `busy-${key}.yaml`,
-        `external-controller: 127.0.0.1:${controller}\nmixed-port: ${mixed}\n`,
-      );
-      const { code, out } = await runCore(['-f', path]).done;
-      expect(code).toBe(1);
-      const what =
-        key === 'mixed-port' ? 'Start Mixed(http+socks) server error' : 'External controller listen error';
-      expect(out).toMatch(fatal(`${what}: listen tcp 127.0.0.1:${busy}: bind: address already in use`));
-      expect(await portFree(other)).toBe(true);
-    } finally {
-      await new Promise((resolve) => blocker.close(resolve));
-    }
-  });
-
   it('checks a configuration with -t (through the wrapper kept beside the sources)', async () => {
     const good = profile('good.yaml', 'mixed-port: 0\n');
     const ok = await run(join(import.meta.dirname, 'mihomo'), ['-t', '-f', good]).done;

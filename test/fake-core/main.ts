@@ -2,9 +2,15 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { ConfigError, type LoadedConfig } from './config.ts';
 import { CORE_VERSION, FakeCore } from './core.ts';
 import { formatLogLine } from './logger.ts';
+
+/** The window in which the control interface answers but /proxies holds only the built-ins. */
+const DEFAULT_APPLY_DELAY_MS = 250;
+/** Proxy providers load this long after the rest of the configuration. */
+const DEFAULT_PROVIDER_DELAY_MS = 250;
 
 interface Flags {
   configFile?: string;
@@ -49,6 +55,22 @@ function homeFolder(flags: Flags): string {
   return standard;
 }
 
+/** A duration from the environment in milliseconds; the fallback when unset or not a number. */
+function envMs(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return process.env[name] !== undefined && process.env[name] !== '' && Number.isFinite(value) && value >= 0
+    ? value
+    : fallback;
+}
+
+/** FAKE_CORE_TUN=allowed|denied; otherwise TUN needs root, as creating the device does. */
+function tunAllowed(): boolean {
+  const switched = process.env.FAKE_CORE_TUN;
+  if (switched === 'allowed') return true;
+  if (switched === 'denied') return false;
+  return process.getuid?.() === 0;
+}
+
 function fatal(message: string): never {
   process.stdout.write(formatLogLine('fatal', message));
   process.exit(1);
@@ -73,7 +95,15 @@ async function main(): Promise<void> {
     homeDir,
     externalController: flags.externalController ?? process.env.CLASH_OVERRIDE_EXTERNAL_CONTROLLER,
     secret: flags.secret ?? process.env.CLASH_OVERRIDE_SECRET,
+    applyDelayMs: envMs('FAKE_CORE_APPLY_DELAY_MS', DEFAULT_APPLY_DELAY_MS),
+    providerDelayMs: envMs('FAKE_CORE_PROVIDER_DELAY_MS', DEFAULT_PROVIDER_DELAY_MS),
+    tunAllowed: tunAllowed(),
   });
+
+  // The real core downloads missing geo data while it parses, which can take minutes; nothing
+  // answers meanwhile.
+  const parseDelay = envMs('FAKE_CORE_PARSE_DELAY_MS', 0);
+  if (parseDelay > 0 && !flags.test) await sleep(parseDelay);
 
   let loaded: LoadedConfig;
   try {

@@ -15,13 +15,16 @@ import type { CoreLog } from './logger.ts';
 import type { Leaf } from './outbounds.ts';
 import type { RuleMetadata } from './rules.ts';
 import {
+  acceptSocks4Request,
   acceptSocksRequest,
   CMD_CONNECT,
   CMD_UDP_ASSOCIATE,
   REPLY,
   replyPacket,
   SOCKS_VERSION,
+  SOCKS4_VERSION,
   type SocksRequest,
+  socks4Reply,
 } from './socks5.ts';
 import {
   type ConnectionMetadata,
@@ -32,6 +35,46 @@ import {
 import { UdpRelay } from './udp-relay.ts';
 
 export const DIAL_TIMEOUT_MS = 5000;
+/** The tunnel's retry of a failed dial: attempts, and the back-off bounds between them. */
+export const DIAL_ATTEMPTS = 10;
+const BACKOFF_MIN_MS = 10;
+const BACKOFF_MAX_MS = 1000;
+
+/**
+ * The real core's `retry` around every TCP dial: up to ten attempts within one 5 s budget, a
+ * jittered back-off that doubles from 10 ms up to 1 s between them, each failure logged. A name that
+ * does not resolve is not tried again.
+ */
+async function dialWithRetry(
+  attempt: (signal: AbortSignal) => Promise<Dialed>,
+  onFailure: (error: unknown) => void,
+): Promise<Dialed> {
+  const budget = AbortSignal.timeout(DIAL_TIMEOUT_MS);
+  let ceiling = BACKOFF_MIN_MS;
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt(budget);
+    } catch (error) {
+      onFailure(error);
+      const final = error instanceof DialError && error.stopRetry;
+      if (final || tries >= DIAL_ATTEMPTS || budget.aborted) throw error;
+    }
+    const wait = BACKOFF_MIN_MS + Math.random() * (ceiling - BACKOFF_MIN_MS);
+    ceiling = Math.min(ceiling * 2, BACKOFF_MAX_MS);
+    const stopped = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), wait);
+      budget.addEventListener(
+        'abort',
+        () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+        { once: true },
+      );
+    });
+    if (stopped) throw new DialError('context deadline exceeded');
+  }
+}
 
 export interface Route {
   hops: Leaf[];
@@ -159,6 +202,7 @@ export class MixedListener {
       socket.pause();
       socket.unshift(first);
       if (first[0] === SOCKS_VERSION) void this.handleSocks(socket);
+      else if (first[0] === SOCKS4_VERSION) void this.handleSocks4(socket);
       else {
         this.server.emit('connection', socket);
         socket.resume();
@@ -198,15 +242,19 @@ export class MixedListener {
     });
     const source = `${meta.sourceIP}:${meta.sourcePort}`;
     const destination = hostPort(target);
+    const matched = route.rule ? ` (match ${route.rule.type}/${route.rule.payload})` : '';
     let dialed: Dialed;
     try {
-      dialed = await dial(route.hops, target, { timeoutMs: DIAL_TIMEOUT_MS, ipv6: this.tunnel.ipv6 });
-    } catch (error) {
-      const reason = error instanceof DialError ? error.message : String(error);
-      const matched = route.rule ? ` (match ${route.rule.type}/${route.rule.payload})` : '';
-      this.tunnel.log.warn(
-        `[TCP] dial ${route.adapter}${matched} ${source} --> ${destination} error: ${reason}`,
+      dialed = await dialWithRetry(
+        (signal) => dial(route.hops, target, { timeoutMs: DIAL_TIMEOUT_MS, signal, ipv6: this.tunnel.ipv6 }),
+        (error) => {
+          const reason = error instanceof DialError ? error.message : String(error);
+          this.tunnel.log.warn(
+            `[TCP] dial ${route.adapter}${matched} ${source} --> ${destination} error: ${reason}`,
+          );
+        },
       );
+    } catch {
       return undefined;
     }
     const chain =
@@ -285,12 +333,29 @@ export class MixedListener {
       return;
     }
     if (request.command !== CMD_CONNECT) {
-      client.end(replyPacket(REPLY.commandNotSupported));
+      // BIND and unknown commands: the core closes without a reply.
+      client.destroy();
       return;
     }
     // As with CONNECT over HTTP, the core answers first and only then dials.
     client.write(replyPacket(REPLY.succeeded, local));
     await this.tunnelTo(this.metadata('Socks5', request.target, client), client, Buffer.alloc(0));
+  }
+
+  private async handleSocks4(client: Socket): Promise<void> {
+    let target: Target | undefined;
+    try {
+      target = await acceptSocks4Request(client);
+    } catch {
+      client.destroy();
+      return;
+    }
+    if (!target) {
+      client.end(socks4Reply(false));
+      return;
+    }
+    client.write(socks4Reply(true));
+    await this.tunnelTo(this.metadata('Socks4', target, client), client, Buffer.alloc(0));
   }
 
   private async handleConnect(req: IncomingMessage, client: Socket, head: Buffer): Promise<void> {
@@ -377,6 +442,12 @@ export class MixedListener {
       return;
     }
     const client = req.socket;
+    // Plain proxying closes the client's connection after each answer unless it asks to keep it.
+    const keepAlive =
+      String(req.headers['proxy-connection'] ?? '')
+        .trim()
+        .toLowerCase() === 'keep-alive';
+    if (!keepAlive) res.shouldKeepAlive = false;
     const meta = this.metadata('HTTP', target, client);
     const opened = await this.open(meta);
     if (!opened?.dialed.socket || res.destroyed) {

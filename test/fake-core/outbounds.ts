@@ -93,6 +93,10 @@ export interface Group extends OutboundBase {
   strategy: string;
   fastNode?: string;
   roundRobin: number;
+  /** The members the configuration names itself; `members` adds the providers' proxies to them. */
+  ownMembers: string[];
+  /** `use`: the proxy providers whose proxies join the members once they are loaded. */
+  uses: string[];
 }
 
 export type Outbound = Leaf | Group;
@@ -227,6 +231,7 @@ export function buildOutbounds(
   rawProxies: Record<string, unknown>[],
   rawGroups: Record<string, unknown>[],
   cache?: SelectionCache,
+  providerNames: readonly string[] = [],
 ): Outbounds {
   const byName = new Map<string, Outbound>();
   for (const [name, type, protocol] of BUILTINS) byName.set(name, leaf(name, type, protocol));
@@ -275,7 +280,13 @@ export function buildOutbounds(
         members.push(proxy);
       }
     }
-    const usesProviders = Array.isArray(raw.use) && raw.use.length > 0;
+    const uses = stringList(raw.use);
+    for (const provider of uses) {
+      if (!providerNames.includes(provider)) {
+        throw new ConfigError(`proxy group[${index}]: ${name}: '${provider}' not found`);
+      }
+    }
+    const usesProviders = uses.length > 0;
     if (members.length === 0 && !usesProviders && raw['include-all'] !== true) {
       throw new ConfigError(`proxy group[${index}]: ${name}: \`use\` or \`proxies\` missing`);
     }
@@ -294,6 +305,8 @@ export function buildOutbounds(
       tolerance,
       strategy: typeof raw.strategy === 'string' ? raw.strategy : 'consistent-hashing',
       roundRobin: 0,
+      ownMembers: [...members],
+      uses,
       health: new Health(),
       options: raw,
     });
@@ -312,6 +325,8 @@ export function buildOutbounds(
       tolerance: 0,
       strategy: '',
       roundRobin: 0,
+      ownMembers: ['DIRECT', 'REJECT', ...proxyNames, ...groupNames],
+      uses: [],
       health: new Health(),
       options: {},
     });
@@ -343,8 +358,9 @@ export type SelectOutcome = 'ok' | 'not-selectable' | 'not-member';
 export class Outbounds {
   /** A proxy's JSON changes only with its health: encoded once per state (a core may hold thousands). */
   private readonly leafJson = new WeakMap<Leaf, { version: number; raw: RawJson }>();
-  /** A group's member list never changes after the load. */
+  /** A group's member list changes only when a provider it uses is loaded. */
   private readonly membersJson = new WeakMap<Group, RawJson>();
+  private readonly providerProxies = new Map<string, string[]>();
 
   constructor(
     private readonly byName: Map<string, Outbound>,
@@ -357,6 +373,33 @@ export class Outbounds {
 
   get(name: string): Outbound | undefined {
     return this.byName.get(name);
+  }
+
+  /**
+   * A provider's proxies arrive: they join the outbounds (replacing a configured proxy of the same
+   * name, as in the core) and the members of every group that uses the provider.
+   */
+  loadProvider(provider: string, rawProxies: Record<string, unknown>[]): void {
+    const names: string[] = [];
+    rawProxies.forEach((raw, index) => {
+      const proxy = parseProxy(raw, index);
+      this.byName.set(proxy.name, proxy);
+      names.push(proxy.name);
+    });
+    this.providerProxies.set(provider, names);
+    for (const group of this.groups()) {
+      if (!group.uses.includes(provider)) continue;
+      group.members = [
+        ...group.ownMembers,
+        ...group.uses.flatMap((name) => this.providerProxies.get(name) ?? []),
+      ];
+      this.membersJson.delete(group);
+    }
+  }
+
+  /** The proxies a provider has loaded, in its order (none before it loaded). */
+  providerMembers(provider: string): string[] {
+    return this.providerProxies.get(provider) ?? [];
   }
 
   /** Configured groups in file order, GLOBAL last. */
@@ -496,7 +539,8 @@ export class Outbounds {
       if (outbound.type !== 'LoadBalance' && outbound.type !== 'Relay') fields.now = this.pick(outbound);
       let members = this.membersJson.get(outbound);
       if (!members) {
-        members = new RawJson(goJson(outbound.members).slice(0, -1));
+        // A group whose providers have not loaded yet lists COMPATIBLE, as the core's GetProxies does.
+        members = new RawJson(goJson(this.membersOf(outbound)).slice(0, -1));
         this.membersJson.set(outbound, members);
       }
       fields.all = members;

@@ -232,7 +232,7 @@ async function proxiesRouter(core: FakeCore, rest: string, ctx: RequestContext):
       PUT: () => selectMember(core, outbound, ctx),
       DELETE: () => {
         if (!core.outbounds.unfix(name)) return ctx.error(400, 'Body invalid');
-        core.cache.set(name, '');
+        core.remember(name, '');
         ctx.noContent();
       },
     });
@@ -248,9 +248,20 @@ async function selectMember(core: FakeCore, outbound: Outbound, ctx: RequestCont
   const outcome = core.outbounds.select(outbound.name, member);
   if (outcome === 'not-selectable') return ctx.error(400, 'Must be a Selector');
   if (outcome === 'not-member') return ctx.error(400, 'Selector update error: proxy not exist');
-  core.cache.set(outbound.name, member);
+  core.remember(outbound.name, member);
+  // A Fallback pin on a member that is down for the group's test address tests it first, for up
+  // to 5 s, before it answers.
+  if (outbound.kind === 'group' && outbound.type === 'Fallback') {
+    const chosen = core.outbounds.get(member);
+    if (chosen && !chosen.health.aliveFor(outbound.testUrl)) {
+      const expected = parseStatusRanges(outbound.expectedStatus) ?? [];
+      await testOne(core, chosen, outbound.testUrl, expected, AbortSignal.timeout(FALLBACK_PIN_TEST_MS));
+    }
+  }
   ctx.noContent();
 }
+
+const FALLBACK_PIN_TEST_MS = 5000;
 
 /** Tests one proxy or group through the path it would carry traffic on; records its history. */
 async function testOne(
@@ -318,7 +329,7 @@ async function groupDelay(core: FakeCore, group: Group, ctx: RequestContext): Pr
   if (timeout === undefined || expected === undefined) return ctx.error(400, 'Body invalid');
   if (group.type === 'URLTest' || group.type === 'Fallback') {
     core.outbounds.unfix(group.name);
-    core.cache.set(group.name, '');
+    core.remember(group.name, '');
   }
   const url = group.type === 'URLTest' ? group.testUrl : (ctx.query.get('url') ?? '');
   const signal = AbortSignal.timeout(Math.max(0, timeout));
@@ -335,23 +346,32 @@ async function groupDelay(core: FakeCore, group: Group, ctx: RequestContext): Pr
 }
 
 async function providersRouter(core: FakeCore, rest: string, ctx: RequestContext): Promise<void> {
-  const provider = () => {
-    const global = core.outbounds.get('GLOBAL') as Group;
-    const proxies = global.members.map((name) => core.outbounds.json(core.outbounds.get(name)!));
+  const vehicles = { file: 'File', inline: 'Inline', http: 'HTTP' } as const;
+  const provider = (name: string) => {
+    const configured = core.config.providers[name];
+    const members =
+      name === 'default'
+        ? (core.outbounds.get('GLOBAL') as Group).members
+        : core.outbounds.providerMembers(name);
     return GoMap.of({
-      name: 'default',
+      name,
       type: 'Proxy',
-      vehicleType: 'Compatible',
-      proxies,
+      vehicleType: configured ? vehicles[configured.type] : 'Compatible',
+      proxies: members.map((member) => core.outbounds.json(core.outbounds.get(member)!)),
       testUrl: '',
       expectedStatus: '*',
     });
   };
-  if (rest === '/')
-    return ctx.methods({ GET: () => ctx.json(200, { providers: new GoMap([['default', provider()]]) }) });
+  const names = ['default', ...Object.keys(core.config.providers)];
+  if (rest === '/') {
+    return ctx.methods({
+      GET: () => ctx.json(200, { providers: new GoMap(names.map((name) => [name, provider(name)])) }),
+    });
+  }
   const { name, inner } = splitName(rest);
-  if (name !== 'default') return ctx.error(404, 'Resource not found');
-  if (inner === '/') return ctx.methods({ GET: () => ctx.json(200, provider()), PUT: () => ctx.noContent() });
+  if (!names.includes(name)) return ctx.error(404, 'Resource not found');
+  if (inner === '/')
+    return ctx.methods({ GET: () => ctx.json(200, provider(name)), PUT: () => ctx.noContent() });
   if (inner === '/healthcheck') return ctx.methods({ GET: () => ctx.noContent() });
   return ctx.notFound();
 }

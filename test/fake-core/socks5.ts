@@ -4,6 +4,7 @@ import { isIP, type Socket } from 'node:net';
 import { DialError, type Target } from './dial.ts';
 
 export const SOCKS_VERSION = 5;
+export const SOCKS4_VERSION = 4;
 export const CMD_CONNECT = 1;
 export const CMD_UDP_ASSOCIATE = 3;
 
@@ -137,14 +138,15 @@ export interface Credentials {
 /**
  * The server side up to the request: method choice (no authentication, or username/password when
  * `credentials` are set), then the command and its address. Rejects on anything malformed; the
- * caller closes the connection.
+ * caller closes the connection. Without credentials it answers "no authentication" whatever the
+ * client offered, as the core's mixed port does.
  */
 export async function acceptSocksRequest(socket: Socket, credentials?: Credentials): Promise<SocksRequest> {
   const [version, count] = await readBytes(socket, 2);
   if (version !== SOCKS_VERSION) throw new DialError('not SOCKS5');
   const methods = [...(await readBytes(socket, count ?? 0))];
   const wanted = credentials ? 2 : 0;
-  if (!methods.includes(wanted)) {
+  if (credentials && !methods.includes(wanted)) {
     socket.end(Buffer.from([SOCKS_VERSION, 0xff]));
     throw new DialError('no acceptable authentication method');
   }
@@ -223,4 +225,35 @@ export function credentialsOf(options: Record<string, unknown>): Credentials | u
     username: options.username,
     password: typeof options.password === 'string' ? options.password : '',
   };
+}
+
+/**
+ * A SOCKS4 or SOCKS4a request (the version byte included): CONNECT to an IPv4 address, or to a
+ * domain name when the address is 0.0.0.x. Undefined for any other command.
+ */
+export async function acceptSocks4Request(socket: Socket): Promise<Target | undefined> {
+  const head = await readBytes(socket, 8);
+  if (head[0] !== SOCKS4_VERSION) throw new DialError('not SOCKS4');
+  const port = head.readUInt16BE(2);
+  const ip = [...head.subarray(4, 8)];
+  await readUntilNul(socket); // the user id, unchecked
+  if (head[1] !== CMD_CONNECT) return undefined;
+  const isDomain = ip[0] === 0 && ip[1] === 0 && ip[2] === 0 && ip[3] !== 0;
+  const host = isDomain ? (await readUntilNul(socket)).toString('utf8') : ip.join('.');
+  return { host, port };
+}
+
+/** The SOCKS4 answer: 0x5A granted, 0x5B rejected. */
+export function socks4Reply(granted: boolean): Buffer {
+  return Buffer.from([0, granted ? 0x5a : 0x5b, 0, 0, 0, 0, 0, 0]);
+}
+
+async function readUntilNul(socket: Socket, limit = 255): Promise<Buffer> {
+  const bytes: number[] = [];
+  for (;;) {
+    const [byte] = await readBytes(socket, 1);
+    if (byte === 0) return Buffer.from(bytes);
+    bytes.push(byte ?? 0);
+    if (bytes.length > limit) throw new DialError('socks4 field too long');
+  }
 }

@@ -6,7 +6,7 @@ import { goTime } from './wire.ts';
 
 export interface ConnectionMetadata {
   network: 'tcp' | 'udp';
-  type: 'HTTP' | 'HTTPS' | 'Socks5';
+  type: 'HTTP' | 'HTTPS' | 'Socks4' | 'Socks5';
   sourceIP: string;
   destinationIP: string;
   sourceGeoIP: null;
@@ -75,37 +75,48 @@ export function connectionMetadata(fields: MetadataFields): ConnectionMetadata {
   };
 }
 
-export interface TrackedInit {
+export interface TrackedInit extends ListedInit {
+  remote: Socket;
+  baseRead: number;
+  baseWritten: number;
+}
+
+/** What the snapshot lists and the control interface closes. */
+interface Listed {
+  readonly id: string;
+  readonly upload: number;
+  readonly download: number;
+  close(): void;
+  json(): Record<string, unknown>;
+}
+
+interface ListedInit {
   metadata: ConnectionMetadata;
   chains: string[];
   rule: string;
   rulePayload: string;
-  remote: Socket;
-  baseRead: number;
-  baseWritten: number;
   /** Ends the inbound side as well when the connection is closed from the control interface. */
   onClose: () => void;
 }
 
-export class TrackedConnection {
+/** A tracked connection or session: listed until it ends by itself or is closed. */
+abstract class TrackedBase<Init extends ListedInit> implements Listed {
   readonly id = randomUUID();
   readonly start = goTime();
   private closed = false;
 
   constructor(
-    readonly init: TrackedInit,
-    private readonly release: (connection: TrackedConnection) => void,
+    readonly init: Init,
+    private readonly release: (connection: Listed) => void,
   ) {}
 
-  get upload(): number {
-    return Math.max(0, this.init.remote.bytesWritten - this.init.baseWritten);
-  }
+  abstract readonly upload: number;
+  abstract readonly download: number;
 
-  get download(): number {
-    return Math.max(0, this.init.remote.bytesRead - this.init.baseRead);
-  }
+  /** What a close from the control interface ends besides the inbound side. */
+  protected abstract end(): void;
 
-  /** The relay ended by itself. */
+  /** It ended by itself. */
   finished(): void {
     if (this.closed) return;
     this.closed = true;
@@ -114,7 +125,7 @@ export class TrackedConnection {
 
   close(): void {
     if (this.closed) return;
-    this.init.remote.destroy();
+    this.end();
     this.init.onClose();
     this.finished();
   }
@@ -133,13 +144,30 @@ export class TrackedConnection {
   }
 }
 
-/** What the snapshot lists and the control interface closes. */
-interface Listed {
-  readonly id: string;
-  readonly upload: number;
-  readonly download: number;
-  close(): void;
-  json(): Record<string, unknown>;
+export class TrackedConnection extends TrackedBase<TrackedInit> {
+  get upload(): number {
+    return Math.max(0, this.init.remote.bytesWritten - this.init.baseWritten);
+  }
+
+  get download(): number {
+    return Math.max(0, this.init.remote.bytesRead - this.init.baseRead);
+  }
+
+  protected end(): void {
+    this.init.remote.destroy();
+  }
+}
+
+export type UdpTrackedInit = ListedInit;
+
+/** A UDP session: listed and counted like a connection, its bytes added as datagrams pass. */
+export class UdpTracked extends TrackedBase<UdpTrackedInit> {
+  upload = 0;
+  download = 0;
+
+  protected end(): void {
+    // The session's own close (onClose) ends its sockets.
+  }
 }
 
 const IDLE_HOSTS = ['www.example.com', 'api.example.net', 'cdn.example.org', 'video.example.com', ''];
@@ -208,25 +236,28 @@ export class Statistics {
   /** The last RSS a /memory stream measured; the snapshot reports it as the core does. */
   memory = 0;
 
+  private readonly release = (done: Listed) => {
+    if (!this.live.delete(done.id)) return;
+    this.closedUpload += done.upload;
+    this.closedDownload += done.download;
+  };
+
   track(init: TrackedInit): TrackedConnection {
-    const connection = new TrackedConnection(init, (done) => {
-      if (!this.live.delete(done.id)) return;
-      this.closedUpload += done.upload;
-      this.closedDownload += done.download;
-    });
+    const connection = new TrackedConnection(init, this.release);
     this.live.set(connection.id, connection);
     return connection;
   }
 
+  trackUdp(init: UdpTrackedInit): UdpTracked {
+    const session = new UdpTracked(init, this.release);
+    this.live.set(session.id, session);
+    return session;
+  }
+
   /** Lists `count` idle connections beside the real ones; they go as real ones do, when closed. */
   holdIdle(count: number, now = Date.now()): void {
-    const release = (done: Listed) => {
-      if (!this.live.delete(done.id)) return;
-      this.closedUpload += done.upload;
-      this.closedDownload += done.download;
-    };
     for (let index = 0; index < count; index++) {
-      const connection = new IdleConnection(index, now, release);
+      const connection = new IdleConnection(index, now, this.release);
       this.live.set(connection.id, connection);
     }
   }

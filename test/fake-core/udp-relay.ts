@@ -14,6 +14,7 @@ import {
   encodeUdpPacket,
   socksHandshake,
 } from './socks5.ts';
+import { connectionMetadata, type UdpTracked } from './statistics.ts';
 
 const SESSION_IDLE_MS = 60_000;
 const DIAL_TIMEOUT_MS = 5000;
@@ -113,6 +114,7 @@ function socksOutbound(node: Leaf, reply: Reply, onFail: (reason: string) => voi
 interface Session {
   outbound: Outbound;
   timer: NodeJS.Timeout;
+  tracked: UdpTracked;
 }
 
 export class UdpRelay {
@@ -144,6 +146,7 @@ export class UdpRelay {
     for (const session of this.sessions.values()) {
       clearTimeout(session.timer);
       session.outbound.close();
+      session.tracked.finished();
     }
     this.sessions.clear();
     this.socket?.close();
@@ -154,15 +157,31 @@ export class UdpRelay {
     const decoded = decodeUdpPacket(packet);
     if (!decoded) return;
     const { target, data } = decoded;
+    // A session is the client's source address alone: its first datagram picks the outbound, and
+    // later datagrams to other targets go the same way.
+    const key = `${client.address}|${client.port}`;
+    let session = this.sessions.get(key);
+    if (!session) {
+      session = this.open(key, target, client);
+      if (!session) return;
+    }
+    session.timer.refresh();
+    session.tracked.upload += data.length;
+    session.outbound.send(target, data);
+  }
+
+  private open(key: string, target: Target, client: RemoteInfo): Session | undefined {
     const literal = isIP(target.host) !== 0;
-    const source = `${client.address.replace(/^::ffff:/, '')}:${client.port}`;
+    const sourceIP = client.address.replace(/^::ffff:/, '');
+    const source = `${sourceIP}:${client.port}`;
+    const inboundPort = this.socket?.address().port ?? 0;
     const route = this.tunnel.route({
       host: literal ? '' : target.host,
       destinationIP: literal ? target.host : '',
       destinationPort: target.port,
-      sourceIP: client.address.replace(/^::ffff:/, ''),
+      sourceIP,
       sourcePort: client.port,
-      inboundPort: this.socket?.address().port ?? 0,
+      inboundPort,
       inboundType: 'SOCKS5',
       network: 'udp',
     });
@@ -170,16 +189,52 @@ export class UdpRelay {
     const refusal = this.refusal(route, target);
     if (refusal) {
       this.tunnel.log.warn(`[UDP] dial ${route.adapter} ${source} --> ${destination} error: ${refusal}`);
-      return;
+      return undefined;
     }
-    const key = `${client.address}|${client.port}|${route.hops[0]!.name}`;
-    let session = this.sessions.get(key);
-    if (!session) {
-      this.tunnel.log.info(`[UDP] ${source} --> ${destination} using ${route.chain.at(-1) ?? 'DIRECT'}`);
-      session = this.open(key, route.hops[0]!, client, source, destination);
-    }
-    session.timer.refresh();
-    session.outbound.send(target, data);
+    const hop = route.hops[0]!;
+    this.tunnel.log.info(`[UDP] ${source} --> ${destination} using ${route.chain.at(-1) ?? 'DIRECT'}`);
+    let tracked: UdpTracked | undefined;
+    const reply: Reply = (from, data) => {
+      if (tracked) tracked.download += data.length;
+      this.socket?.send(encodeUdpPacket(from, data), client.port, client.address);
+    };
+    const outbound =
+      hop.protocol === 'direct'
+        ? directOutbound(reply)
+        : socksOutbound(hop, reply, (reason) =>
+            this.tunnel.log.warn(`[UDP] dial ${hop.name} ${source} --> ${destination} error: ${reason}`),
+          );
+    const end = () => {
+      clearTimeout(timer);
+      if (this.sessions.get(key) === session) this.sessions.delete(key);
+      outbound.close();
+    };
+    const timer = setTimeout(() => {
+      end();
+      tracked?.finished();
+    }, SESSION_IDLE_MS);
+    timer.unref();
+    tracked = this.tunnel.stats.trackUdp({
+      metadata: connectionMetadata({
+        network: 'udp',
+        type: 'Socks5',
+        sourceIP,
+        destinationIP: literal ? target.host : '',
+        sourcePort: String(client.port),
+        destinationPort: String(target.port),
+        inboundIP: '127.0.0.1',
+        inboundPort: String(inboundPort),
+        host: literal ? '' : target.host,
+        remoteDestination: hop.protocol === 'direct' ? (loopbackAddress(target.host) ?? '') : hop.server,
+      }),
+      chains: route.chain,
+      rule: route.rule?.type ?? '',
+      rulePayload: route.rule?.payload ?? '',
+      onClose: end,
+    });
+    const session: Session = { outbound, timer, tracked };
+    this.sessions.set(key, session);
+    return session;
   }
 
   /** Why the route cannot carry the datagram, or undefined when it can. */
@@ -195,24 +250,5 @@ export class UdpRelay {
       return isIP(target.host) ? 'connect: network is unreachable' : `lookup ${target.host}: no such host`;
     }
     return undefined;
-  }
-
-  private open(key: string, hop: Leaf, client: RemoteInfo, source: string, destination: string): Session {
-    const reply: Reply = (from, data) =>
-      this.socket?.send(encodeUdpPacket(from, data), client.port, client.address);
-    const outbound =
-      hop.protocol === 'direct'
-        ? directOutbound(reply)
-        : socksOutbound(hop, reply, (reason) =>
-            this.tunnel.log.warn(`[UDP] dial ${hop.name} ${source} --> ${destination} error: ${reason}`),
-          );
-    const timer = setTimeout(() => {
-      this.sessions.delete(key);
-      outbound.close();
-    }, SESSION_IDLE_MS);
-    timer.unref();
-    const session = { outbound, timer };
-    this.sessions.set(key, session);
-    return session;
   }
 }

@@ -49,14 +49,18 @@ export function startUpstreamProxy(options: UpstreamProxyOptions = {}): Promise<
       const remote = connect({ host: match[1], port: Number(match[2]) });
       sockets.add(remote);
       remote.once('close', () => sockets.delete(remote));
+      let established = false;
       remote.once('connect', () => {
+        established = true;
         client.write('HTTP/1.1 200 Connection established\r\n\r\n');
         if (head.length > 0) remote.write(head);
         client.pipe(remote);
         remote.pipe(client);
       });
       remote.on('error', () => {
-        if (!client.destroyed) client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
+        // Once the tunnel stands, a 502 would read as the target's own answer: the tunnel just ends.
+        if (established) client.destroy();
+        else if (!client.destroyed) client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
       });
       client.once('close', () => remote.destroy());
       remote.once('close', () => client.end());

@@ -8,6 +8,7 @@ import {
   CONTROL_PORT,
   createSupervisorRig,
   freePort,
+  GOOD_PROFILE,
   isAlive,
   type SupervisorRig,
   waitFor,
@@ -75,7 +76,7 @@ describe.sequential('core supervisor with the stand-in core', () => {
   );
 
   it(
-    'a core that exits at once gives "启动失败" with its exit code and no LastConfig',
+    'a port another program holds is named before the start, and nothing is recorded',
     async () => {
       const busy: Server = createServer();
       const port = await freePort();
@@ -86,6 +87,22 @@ describe.sequential('core supervisor with the stand-in core', () => {
       } finally {
         await new Promise((resolve) => busy.close(resolve));
       }
+      expect(rig.ctx.dialogs.errorBoxes).toEqual([
+        { title: '启动失败', content: `无法启动Mihomo: 端口 ${port} 已被其他程序占用` },
+      ]);
+      expect(rig.spawns).toEqual([]);
+      expect(existsSync(rig.ctx.paths.lastConfig)).toBe(false);
+      expect(rig.ctx.state.configFilePath).toBeNull();
+    },
+    CASE_TIMEOUT,
+  );
+
+  it(
+    'a core that exits at once gives "启动失败" with its exit code and no LastConfig',
+    async () => {
+      // A rule naming a proxy that does not exist: the core refuses the configuration and exits.
+      const profile = rig.profile('broken.yaml', GOOD_PROFILE.replace('MATCH,PROXY', 'MATCH,NOWHERE'));
+      await expect(rig.supervisor.startMihomo(profile)).resolves.toBe(false);
       expect(rig.ctx.dialogs.errorBoxes).toEqual([
         { title: '启动失败', content: 'Mihomo启动后立即退出，退出代码: 1' },
       ]);
@@ -105,7 +122,8 @@ describe.sequential('core supervisor with the stand-in core', () => {
       const second = rig.profile('second.yaml');
       const a = rig.supervisor.startMihomo(first);
       const b = rig.supervisor.startMihomo(second);
-      await expect(a).resolves.toBe(true);
+      // The later start takes over from the earlier one, whose core it stops before it is ready.
+      await expect(a).resolves.toBe(false);
       await expect(b).resolves.toBe(true);
 
       expect(rig.spawns).toHaveLength(2);

@@ -110,6 +110,7 @@ const MEMBERS = [
   'getProxyConfig',
   'fetchWithProxy',
   'cancelBatchSpeedtest',
+  'isMihomoStarting',
 ];
 
 type Member = (...args: unknown[]) => unknown;
@@ -304,12 +305,12 @@ describe
       if (autostartHeard) await cleanStart();
     }, TIMEOUT);
 
-    it('publishes the 79 members of desktopAPI in their order, the key gone from the address bar', async () => {
+    it('publishes the 80 members of desktopAPI in their order, the key gone from the address bar', async () => {
       const keys = await page.evaluate(() =>
         Object.keys((globalThis as unknown as PageGlobals).desktopAPI ?? {}),
       );
       expect(keys).toEqual(MEMBERS);
-      expect(keys).toHaveLength(79);
+      expect(keys).toHaveLength(80);
       expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).location.href)).toBe(
         `${windowUrl.origin}/`,
       );

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { validateFilePath } from '../../bridge/service/guards.ts';
 import { createSecurityLog } from '../../bridge/service/security-log.ts';
+import { createPortOwners } from '../../platform/port-owner.ts';
 import type { ChildHandle } from '../../platform/processes.ts';
 import { createNodeProcesses } from '../../platform/processes.ts';
 import { createApiClient } from '../../service/api-client.ts';
@@ -12,6 +13,7 @@ import { createConfigMerge } from '../../service/config-merge.ts';
 import { generateSecret } from '../../service/control-secret.ts';
 import { type CoreSupervisor, createCoreSupervisor } from '../../service/core-supervisor.ts';
 import { dataPaths } from '../../service/paths.ts';
+import { createSecretGuard } from '../../service/secret-guard.ts';
 import { createSettingsStore, type SettingsStore } from '../../service/settings-store.ts';
 import { installFakeCore } from '../fake-core/install.ts';
 import { createTestContext, type TestContext } from '../support/context.ts';
@@ -89,7 +91,12 @@ export async function createSupervisorRig(): Promise<SupervisorRig> {
   securityLog.ensureSecurityLog();
   let supervisor: CoreSupervisor | null = null;
   const getUserSettings = () => store.getUserSettings();
-  const api = createApiClient(ctx, { getUserSettings });
+  const secretGuard = createSecretGuard({
+    ports: createPortOwners({ platform: process.platform, processes: node }),
+    log: ctx.log,
+    now: () => Date.now(),
+  });
+  const api = createApiClient(ctx, { getUserSettings, secretGuard });
   const merge = createConfigMerge(ctx, { getUserSettings, fetchMihomoAPI: api.fetchMihomoAPI });
   const store = createSettingsStore(ctx, {
     regenerateAndReloadConfig: () => merge.regenerateAndReloadConfig(),
@@ -105,6 +112,8 @@ export async function createSupervisorRig(): Promise<SupervisorRig> {
     logSecurityEvent: securityLog.logSecurityEvent,
     startTrafficStatsUpdate: () => trafficCalls.push('start'),
     stopTrafficStatsUpdate: () => trafficCalls.push('stop'),
+    requestCore: async (path, signal) => (await api.fetchMihomoAPI(path, { signal })).json(),
+    takenPort: (port, host) => secretGuard.takenPort(port, host),
   });
   store.ensureUserSettingsFile();
   // The mixed port is the rig's own, so a busy 7890 elsewhere on the machine does not matter.

@@ -140,3 +140,18 @@ export function waitForCoreAnswer(app: AppWindow, path = '/version', timeoutMs =
     timeoutMs,
   );
 }
+
+/**
+ * Waits until the service's start of the core has finished and the core runs: the control interface
+ * answers before the core has applied its proxies, so an answer alone is not enough.
+ */
+export function waitForCoreStarted(app: AppWindow, timeoutMs = 30_000): Promise<true> {
+  return waitUntil(
+    async () =>
+      ((await app.desktop<string | null>('getActiveConfig')) !== null &&
+        !(await app.desktop<boolean>('isMihomoStarting'))) ||
+      undefined,
+    () => `the core to be started:\n${app.service.output()}`,
+    timeoutMs,
+  );
+}

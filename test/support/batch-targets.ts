@@ -7,8 +7,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { type Socks5Upstream, startSocks5Upstream } from '../fake-core/socks5-upstream.ts';
-import type { AppWindow } from './app-window.ts';
-import { waitUntil } from './service-process.ts';
+import { type AppWindow, waitForCoreStarted } from './app-window.ts';
 import { startDnsResponder, type UdpTarget } from './udp-targets.ts';
 
 export interface BatchTargets {
@@ -153,13 +152,5 @@ export async function prepareBatchWindow(app: AppWindow, environment: BatchEnvir
       environment.resolvers.map((r) => r.port),
     ),
   );
-  await waitUntil(
-    () =>
-      app
-        .desktop<{ ok: boolean }>('requestMihomoAPI', '/version')
-        .then((answer) => answer.ok)
-        .catch(() => false),
-    'the core to run',
-    30_000,
-  );
+  await waitForCoreStarted(app);
 }
