@@ -146,7 +146,7 @@ function fakeDeps(
         return true;
       }),
       stopMihomo: record('supervisor.stop', Promise.resolve(false)),
-      isStarting: record('supervisor.starting', false),
+      isStarting: vi.fn(() => false),
       restartService: record('supervisor.restart', Promise.resolve({ success: true })),
       saveLogs: record('supervisor.saveLogs', { success: true }),
       ensureMihomoDataFiles: vi.fn(async () => undefined),
@@ -527,6 +527,24 @@ describe('automatic start', () => {
     expect(rig.deps.supervisor.startMihomo).toHaveBeenCalledWith(first);
     expect(rig.ctx.log.text()).toContain(`没有找到上次的配置，使用第一个配置文件: ${first}`);
     if (logged) expect(rig.ctx.log.text()).toContain(logged);
+  });
+
+  it.each([
+    {
+      name: 'a start is under way',
+      arrange: () => vi.mocked(rig.deps.supervisor.isStarting).mockReturnValue(true),
+    },
+    {
+      name: 'a core of its own runs',
+      arrange: () => void (rig.ctx.state.mihomoProcess = { pid: 4242 } as ChildHandle),
+    },
+  ])('leaves the core alone when $name by then', async ({ arrange }) => {
+    profiles(profile('a.yaml'));
+    arrange();
+    await rig.startup.autoStartMihomo();
+    expect(rig.deps.supervisor.startMihomo).not.toHaveBeenCalled();
+    expect(notices()).toEqual([]);
+    expect(rig.ctx.log.text()).toContain('已有内核正在启动或运行，跳过自动启动');
   });
 
   it('does nothing and sends nothing without a profile', async () => {

@@ -558,6 +558,12 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
         return;
       }
       const chosen = chooseProfile(list);
+      // A start asked for meanwhile (the window's 启动, a link) is the user's choice: never replaced
+      // by this default one.
+      if (deps.supervisor.isStarting() || state.mihomoProcess) {
+        log.info('已有内核正在启动或运行，跳过自动启动');
+        return;
+      }
       // A failed start reports itself (its error box); nothing is sent from here.
       const started = await deps.supervisor.startMihomo(chosen);
       if (!started || !deps.window.windowExists()) return;
