@@ -536,7 +536,9 @@ describe('automatic start', () => {
     },
     {
       name: 'a core of its own runs',
-      arrange: () => void (rig.ctx.state.mihomoProcess = { pid: 4242 } as ChildHandle),
+      arrange: () => {
+        rig.ctx.state.mihomoProcess = { pid: 4242 } as ChildHandle;
+      },
     },
   ])('leaves the core alone when $name by then', async ({ arrange }) => {
     profiles(profile('a.yaml'));
