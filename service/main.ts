@@ -230,10 +230,7 @@ async function main(): Promise<void> {
     },
     isWindowVisible: () => mainWindow.isWindowVisible(),
     hideWindow: () => mainWindow.hideWindow(),
-    quit: () => {
-      ctx.state.isQuitting = true;
-      void platform.lifecycle.quit().then(() => platform.lifecycle.exit(0));
-    },
+    quit: () => startup.quitApp(),
     appDir: APP_DIR,
   });
   const capabilities = (): Capabilities => {

@@ -78,6 +78,7 @@ const READY_OPERATIONS = [
   'startMihomo',
   'stopMihomo',
   'isMihomoStarting',
+  'quitApp',
   'setAutoLaunch',
   'getAutoLaunchState',
 ];
@@ -640,6 +641,19 @@ describe('quit', () => {
     expect(core.signals).toEqual(['SIGTERM']);
     const log = rig.ctx.log.text();
     expect(log.indexOf('关闭静态文件服务器')).toBeLessThan(log.indexOf('[调试] 应用即将退出，正在清理资源'));
+  });
+
+  it('quits from the window (where no tray offers it) after answering, and exits 0', async () => {
+    rig.lifecycle.becomeReady();
+    await flush();
+    const core = ownCore();
+    rig.ctx.state.mihomoProcess = core;
+    const from: Sender = { id: 1, url: 'http://127.0.0.1:1/' };
+    await expect(rig.registry.invoke('quitApp', from, [])).resolves.toBe(true);
+    expect(rig.ctx.state.isQuitting).toBe(true);
+    await flush();
+    expect(core.signals).toEqual(['SIGTERM']);
+    expect(rig.lifecycle.exits).toEqual([0]);
   });
 
   it('on a hang-up switches the system proxy off before anything else, once, and exits 0', async () => {

@@ -471,6 +471,7 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
     handle('startMihomo', 1, (path) => supervisor.startMihomo(path));
     handle('stopMihomo', 0, () => supervisor.stopMihomo());
     handle('isMihomoStarting', 0, () => supervisor.isStarting());
+    handle('quitApp', 0, () => quitApp());
     handle('setAutoLaunch', 1, async (enabled) => {
       // The answer is true whatever the platform did: the screen only shows the switch.
       await window.setAutoLaunch(requireFlag(enabled));
@@ -589,6 +590,13 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
   // ------------------------------------------------------------------------------------------
   // Quit
 
+  /** The tray's "退出", and the window's where there is no tray: answered before the quit runs. */
+  function quitApp(): true {
+    state.isQuitting = true;
+    void deps.lifecycle.quit().then(() => deps.lifecycle.exit(0));
+    return true;
+  }
+
   function watchExit(handle: ChildHandle): Promise<void> {
     return new Promise((resolve) => {
       if (handle.exitCode !== null) resolve();
@@ -681,6 +689,7 @@ export function createStartup(ctx: ServiceContext, deps: StartupDeps) {
     setAutoStart,
     getAutoStart,
     getAppVersion,
+    quitApp,
   };
 }
 

@@ -20,7 +20,7 @@ const MEMBERS = [
   'onMihomoAutostart', 'onNodeChanged', 'onConnectionsUpdate', 'onTrafficUpdate', 'onThemeChanged',
   'onServiceRestarted', 'onTestAllNodes', 'onConnectionsClosed', 'removeAllListeners', 'removeThemeListener',
   'removeTrafficListeners', 'switchNode', 'proxyFetch', 'getProxyConfig', 'fetchWithProxy',
-  'cancelBatchSpeedtest', 'isMihomoStarting',
+  'cancelBatchSpeedtest', 'isMihomoStarting', 'quitApp',
 ]; // biome-ignore format: one table
 
 /** Subscription member → the event the service sends for it (named as the member). */
@@ -100,7 +100,7 @@ describe('the desktopAPI object', () => {
   it('has the 79 members in their fixed order; getAuthToken is present and holds nothing', () => {
     const { api } = setup();
     expect(Object.keys(api)).toEqual(MEMBERS);
-    expect(MEMBERS).toHaveLength(80);
+    expect(MEMBERS).toHaveLength(81);
     expect('getAuthToken' in api).toBe(true);
     expect(api.getAuthToken).toBeUndefined();
     for (const name of MEMBERS.slice(1)) expect(typeof member(api, name), name).toBe('function');

@@ -175,6 +175,8 @@ export function createDesktopAPI(deps: DesktopAPIDeps) {
     cancelBatchSpeedtest: () => call<OperationResult>('cancelBatchSpeedtest'),
     // Whether a start of the core is still waiting for it to be ready (a first start downloads geo data).
     isMihomoStarting: () => call<boolean>('isMihomoStarting'),
+    // Where no tray offers "退出", the window is the only place left to quit from.
+    quitApp: () => call<boolean>('quitApp'),
   };
   return api;
 }

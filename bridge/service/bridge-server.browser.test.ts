@@ -185,9 +185,9 @@ describe.skipIf(!executablePath)('the page-side layer in Chromium', () => {
   it('publishes desktopAPI before the page scripts run, and takes the key out of the address bar', async () => {
     await openApp('/nodes/');
     const keys = await evaluate(() => (globalThis as unknown as PageGlobals).atStart);
-    expect(keys).toHaveLength(80);
+    expect(keys).toHaveLength(81);
     expect(keys!.slice(0, 3)).toEqual(['getAuthToken', 'loadPage', 'getAppVersion']);
-    expect(keys!.at(-1)).toBe('isMihomoStarting');
+    expect(keys!.at(-1)).toBe('quitApp');
     expect(page.url()).toBe(`${origin}/nodes/`);
     expect(await evaluate(() => (globalThis as unknown as PageGlobals).desktopAPI!.getAppVersion!())).toBe(
       '0.1.6',

@@ -10,7 +10,7 @@ import {
   TRAY_ALWAYS_REASON,
 } from './GeneralTab.tsx';
 
-function draw(capabilities: Capabilities | null, autoLaunch = true): Document {
+function draw(capabilities: Capabilities | null, autoLaunch = true, onQuit?: () => void): Document {
   const html = renderToStaticMarkup(
     <GeneralTab
       capabilities={capabilities}
@@ -21,6 +21,7 @@ function draw(capabilities: Capabilities | null, autoLaunch = true): Document {
       onAutoLaunch={() => {}}
       onUserAgent={() => {}}
       onTheme={() => {}}
+      {...(onQuit ? { onQuit } : {})}
     />,
   );
   return new DOMParser().parseFromString(html, 'text/html');
@@ -84,5 +85,14 @@ describe('the general tab’s switches say what they do on this build', () => {
     }
     expect(switchState(doc, 'check-updates')).toEqual({ checked: false, disabled: true });
     expect(reason(doc, 'check-updates')).toBe(NO_UPDATES_REASON);
+  });
+
+  it.each([
+    ['no tray', { tray: false, loginItem: false }, '退出Tarnwick'],
+    ['a tray, whose menu quits', { tray: true, loginItem: false }, null],
+    ['not known yet', null, null],
+  ] as const)('offers a quit in the window with %s', (_name, capabilities, label) => {
+    const doc = draw(capabilities, false, () => {});
+    expect(doc.getElementById('quit-app')?.textContent ?? null).toBe(label);
   });
 });

@@ -25,6 +25,8 @@ export interface GeneralTabProps {
   onAutoLaunch(enabled: boolean): void;
   onUserAgent(key: string): void;
   onTheme(choice: ThemeChoice): void;
+  /** Shown only without a tray, whose "退出" is then missing. */
+  onQuit?(): void;
 }
 
 /** "常规": the login item, the tray and update switches, the User-Agent list and the theme. */
@@ -60,7 +62,14 @@ export function GeneralTab(props: GeneralTabProps) {
             : null
         }
       >
-        <Switch id="minimize-to-tray" checked={capabilities?.tray === true} disabled />
+        <div className="flex items-center gap-3">
+          {known && !capabilities.tray && props.onQuit && (
+            <Button id="quit-app" size="sm" variant="outline" onClick={props.onQuit}>
+              退出Tarnwick
+            </Button>
+          )}
+          <Switch id="minimize-to-tray" checked={capabilities?.tray === true} disabled />
+        </div>
       </SettingRow>
       <SettingRow
         id="check-updates"

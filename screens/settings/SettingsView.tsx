@@ -36,6 +36,7 @@ export function SettingsView({ state, actions, inApp = true }: SettingsViewProps
                 onAutoLaunch={actions.setAutoLaunch}
                 onUserAgent={actions.chooseUserAgent}
                 onTheme={actions.chooseTheme}
+                {...(inApp ? { onQuit: actions.quit } : {})}
               />
             </TabsContent>
             <TabsContent value="proxy">

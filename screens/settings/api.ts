@@ -32,6 +32,8 @@ export interface SettingsApi {
   /** GET /configs of the running core. */
   coreConfigs(client: MihomoClientOptions): Promise<CoreConfigs>;
   capabilities(): Promise<Capabilities>;
+  /** Ends the service (and its core), as the tray's "退出" does. */
+  quitApp(): Promise<boolean>;
   onThemeChanged(callback: (theme: 'light' | 'dark') => void): Unsubscribe;
   onServiceRestarted(callback: (notice: ServiceRestartNotice) => void): Unsubscribe;
 }
@@ -65,6 +67,7 @@ export function createSettingsApi(desktop = desktopAPI()): SettingsApi | null {
     openExternal: (url) => desktop.openExternal(url),
     coreConfigs: (client) => createMihomoAPI(client, desktop).configs(),
     capabilities: () => fetchCapabilities(),
+    quitApp: () => desktop.quitApp(),
     onThemeChanged: (callback) => desktop.onThemeChanged((_placeholder, theme) => callback(theme)),
     onServiceRestarted: (callback) => desktop.onServiceRestarted<ServiceRestartNotice>(callback),
   };

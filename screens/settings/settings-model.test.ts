@@ -41,6 +41,7 @@ function rig(overrides: Overrides = {}) {
     openExternal: vi.fn(async () => ({ success: true })),
     coreConfigs: vi.fn(async () => ({ 'mixed-port': 7000, 'allow-lan': true, ipv6: true })),
     capabilities: async () => ({ tray: false, loginItem: true }),
+    quitApp: vi.fn(async () => true),
     onThemeChanged: (callback) => {
       themeListeners.add(callback);
       return () => themeListeners.delete(callback);

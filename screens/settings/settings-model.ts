@@ -58,6 +58,8 @@ export interface SettingsActions {
   setSecret(text: string): void;
   save(): Promise<void>;
   openLink(url: string): Promise<void>;
+  /** Without a tray the window is the only place to quit from. */
+  quit(): Promise<void>;
   closeNotice(): void;
 }
 
@@ -339,6 +341,16 @@ export function createSettingsModel(deps: SettingsDeps): SettingsModel {
     }
   }
 
+  async function quit(): Promise<void> {
+    if (!api) return;
+    try {
+      await api.quitApp();
+    } catch (error) {
+      // The answer may be lost with the window the quit closes; only a refusal is worth a word.
+      log.error('退出失败:', failure(error));
+    }
+  }
+
   return {
     getState: () => state,
     subscribe(listener) {
@@ -367,6 +379,7 @@ export function createSettingsModel(deps: SettingsDeps): SettingsModel {
       setSecret: (secret) => set({ secret }),
       save,
       openLink,
+      quit,
       closeNotice: () => set({ notice: { ...state.notice, open: false } }),
     },
   };

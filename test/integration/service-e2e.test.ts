@@ -111,6 +111,7 @@ const MEMBERS = [
   'fetchWithProxy',
   'cancelBatchSpeedtest',
   'isMihomoStarting',
+  'quitApp',
 ];
 
 type Member = (...args: unknown[]) => unknown;
@@ -305,12 +306,12 @@ describe
       if (autostartHeard) await cleanStart();
     }, TIMEOUT);
 
-    it('publishes the 80 members of desktopAPI in their order, the key gone from the address bar', async () => {
+    it('publishes the 81 members of desktopAPI in their order, the key gone from the address bar', async () => {
       const keys = await page.evaluate(() =>
         Object.keys((globalThis as unknown as PageGlobals).desktopAPI ?? {}),
       );
       expect(keys).toEqual(MEMBERS);
-      expect(keys).toHaveLength(80);
+      expect(keys).toHaveLength(81);
       expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).location.href)).toBe(
         `${windowUrl.origin}/`,
       );
