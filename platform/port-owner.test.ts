@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:net';
+import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createPortOwners,
@@ -45,7 +46,10 @@ describe('reading what the system lists', () => {
       '  TCP    127.0.0.1:9090         127.0.0.1:50000        ESTABLISHED     4242',
       '  TCP    192.168.1.5:7890       0.0.0.0:0              LISTENING       77',
       '  TCP    [::]:7890              [::]:0                 LISTENING       78',
+      // A German system names the state in its own language.
+      '  TCP    0.0.0.0:7891           0.0.0.0:0              ABHÖREN         79',
     ].join('\r\n');
+    expect(netstatListenerPids(netstat, 7891)).toEqual([79]);
     expect(netstatListenerPids(netstat, 9090)).toEqual([4242]);
     expect(netstatListenerPids(netstat, 7890)).toEqual([78]);
     const row = '"mihomo.exe","4242","Console","1","12,345 K","Running","PC\\alice","0:00:01","N/A"\r\n';
@@ -91,28 +95,41 @@ describe('the lookup per platform', () => {
     await expect(quiet.ownerOf(9090)).resolves.toEqual({ kind: 'own' });
   });
 
-  it.each([
-    ['PC\\alice', { kind: 'own' }],
-    ['PC\\bob', { kind: 'foreign', user: 'PC\\bob' }],
-    ['N/A', { kind: 'foreign' }],
-  ])('windows: a listener run by %s', async (user, expected) => {
+  /** A Windows whose console writes code page `codePage`; tasklist names the listener's user. */
+  function windowsConsole(user: string, codePage = 437) {
     const processes = createFakeProcesses();
     processes.script = (command, args) => {
+      if (command === 'chcp.com') return { code: 0, stdout: `Active code page: ${codePage}\r\n`, stderr: '' };
       if (command === 'netstat' && args.includes('TCP')) {
         return { code: 0, stdout: '  TCP    127.0.0.1:9090   0.0.0.0:0   LISTENING   4242\r\n', stderr: '' };
       }
       if (command === 'tasklist') {
-        return {
-          code: 0,
-          stdout: `"mihomo.exe","4242","Console","1","1 K","Running","${user}","0:00:01","N/A"\r\n`,
-          stderr: '',
-        };
+        const row = `"mihomo.exe","4242","Console","1","1 K","Running","${user}","0:00:01","N/A"\r\n`;
+        return { code: 0, stdout: codePage === 936 ? iconv.encode(row, 'cp936') : row, stderr: '' };
       }
       return { code: 0, stdout: '', stderr: '' };
     };
-    const owners = createPortOwners({ platform: 'win32', processes, windowsUser: 'PC\\Alice' });
+    return processes;
+  }
+
+  it.each([
+    ['PC\\alice', 'PC\\Alice', 437, { kind: 'own' }],
+    ['PC\\bob', 'PC\\Alice', 437, { kind: 'foreign', user: 'PC\\bob' }],
+    ['N/A', 'PC\\Alice', 437, { kind: 'foreign' }],
+    ['PC\\张三', 'PC\\张三', 936, { kind: 'own' }],
+  ])('windows: a listener run by %s', async (user, me, codePage, expected) => {
+    const processes = windowsConsole(user, codePage);
+    const owners = createPortOwners({ platform: 'win32', processes, windowsUser: me });
     await expect(owners.ownerOf(9090)).resolves.toEqual(expected);
     expect(processes.runs.at(-1)!.args).toEqual(['/v', '/fo', 'csv', '/nh', '/fi', 'PID eq 4242']);
+  });
+
+  it('windows: a listener that is the caller’s own process needs no tasklist', async () => {
+    const processes = windowsConsole('PC\\bob');
+    const owners = createPortOwners({ platform: 'win32', processes, windowsUser: 'PC\\Alice' });
+    await expect(owners.ownerOf(9090, [4242])).resolves.toEqual({ kind: 'own' });
+    expect(processes.runs.map((run) => run.command)).not.toContain('tasklist');
+    await expect(owners.ownerOf(9090, [99])).resolves.toEqual({ kind: 'foreign', user: 'PC\\bob' });
   });
 
   it('answers unknown when the system cannot be asked', async () => {

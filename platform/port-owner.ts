@@ -3,9 +3,11 @@
 //
 // Linux reads the owner from /proc/net/tcp{,6}; macOS asks lsof, which always sees this account's
 // own sockets (a listener it cannot see belongs to someone else); Windows asks netstat for the
-// listening process and tasklist for that process's user (another account's process reads "N/A").
+// listening process and tasklist for that process's user (another account's process reads "N/A"),
+// unless the listener is a process the caller started itself.
 import { readFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
+import { consoleEncoding } from './console-encoding.ts';
 import type { Processes } from './processes.ts';
 
 export type PortOwner =
@@ -17,8 +19,11 @@ export type PortOwner =
   | { kind: 'unknown'; reason: string };
 
 export interface PortOwners {
-  /** Who listens on TCP `port` where a connection to 127.0.0.1 arrives. */
-  ownerOf(port: number): Promise<PortOwner>;
+  /**
+   * Who listens on TCP `port` where a connection to 127.0.0.1 arrives. `ownPids`: processes the
+   * caller started itself, whose listeners are its own without asking who runs them.
+   */
+  ownerOf(port: number, ownPids?: readonly number[]): Promise<PortOwner>;
   /**
    * Whether a listener can be bound on `host:port` now (all interfaces when `host` is undefined):
    * it is bound and released at once.
@@ -97,12 +102,15 @@ export function lsofListeners(text: string, port: number): { uid: number; login?
   return found;
 }
 
-/** The pids listening on `port` in `netstat -ano -p TCP` output (IPv4 and IPv6 tables). */
+/**
+ * The pids listening on `port` in `netstat -ano -p TCP` output (IPv4 and IPv6 tables). A listener
+ * is told by its foreign address: the state column is in the system's language ("ABHÖREN").
+ */
 export function netstatListenerPids(text: string, port: number): number[] {
   const pids: number[] = [];
   for (const line of text.split(/\r?\n/)) {
     const fields = line.trim().split(/\s+/);
-    if (fields.length < 5 || fields[0] !== 'TCP' || fields[3] !== 'LISTENING') continue;
+    if (fields.length < 5 || fields[0] !== 'TCP' || !['0.0.0.0:0', '[::]:0'].includes(fields[2]!)) continue;
     const match = /^(.*):(\d+)$/.exec(fields[1] ?? '');
     if (!match || Number(match[2]) !== port) continue;
     if (!['127.0.0.1', '0.0.0.0', '[::]', '[::ffff:127.0.0.1]'].includes(match[1]!)) continue;
@@ -185,24 +193,24 @@ export function createPortOwners(deps: PortOwnerDeps): PortOwners {
     return (await accepts(port)) ? { kind: 'foreign' } : { kind: 'free' };
   }
 
-  async function windows(port: number): Promise<PortOwner> {
+  async function windows(port: number, ownPids: readonly number[]): Promise<PortOwner> {
     try {
-      const netstat = await deps.processes.run('netstat', ['-ano', '-p', 'TCP'], {
+      // A user name such as PC\张三 comes in the console's code page.
+      const options = {
         timeoutMs: COMMAND_TIMEOUT_MS,
-      });
-      const six = await deps.processes.run('netstat', ['-ano', '-p', 'TCPv6'], {
-        timeoutMs: COMMAND_TIMEOUT_MS,
-      });
+        outputEncoding: await consoleEncoding(deps.processes),
+      };
+      const netstat = await deps.processes.run('netstat', ['-ano', '-p', 'TCP'], options);
+      const six = await deps.processes.run('netstat', ['-ano', '-p', 'TCPv6'], options);
       const pids = [...new Set(netstatListenerPids(`${netstat.stdout}\n${six.stdout}`, port))];
       if (pids.length === 0) return { kind: 'free' };
       const me = (deps.windowsUser ?? '').toLowerCase();
       for (const pid of pids) {
+        if (ownPids.includes(pid)) continue;
         const listed = await deps.processes.run(
           'tasklist',
           ['/v', '/fo', 'csv', '/nh', '/fi', `PID eq ${pid}`],
-          {
-            timeoutMs: COMMAND_TIMEOUT_MS,
-          },
+          options,
         );
         const user = tasklistUser(listed.stdout);
         if (!user || user === 'N/A') return { kind: 'foreign' };
@@ -215,10 +223,10 @@ export function createPortOwners(deps: PortOwnerDeps): PortOwners {
   }
 
   return {
-    ownerOf(port) {
+    ownerOf(port, ownPids = []) {
       if (deps.platform === 'linux') return linux(port);
       if (deps.platform === 'darwin') return mac(port);
-      if (deps.platform === 'win32') return windows(port);
+      if (deps.platform === 'win32') return windows(port, ownPids);
       return Promise.resolve({ kind: 'unknown', reason: `${deps.platform} 不支持查询端口的监听者` });
     },
     canListen(port, host) {

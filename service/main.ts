@@ -113,7 +113,15 @@ async function main(): Promise<void> {
     startMihomo: (path) => supervisor.startMihomo(path),
   });
   const getUserSettings = () => settings.getUserSettings();
-  const secretGuard = createSecretGuard({ ports: platform.ports, log, now: () => ctx.clock.now() });
+  const secretGuard = createSecretGuard({
+    ports: platform.ports,
+    log,
+    now: () => ctx.clock.now(),
+    ownPids: () => {
+      const pid = ctx.state.mihomoProcess?.pid;
+      return pid === undefined ? [] : [pid];
+    },
+  });
   const secretRefusal = (port: number) => secretGuard.refusal(port);
   const api = createApiClient(ctx, { getUserSettings, secretGuard });
   const fetchMihomoAPI = api.fetchMihomoAPI;

@@ -21,6 +21,8 @@ export interface SecretGuardDeps {
   ports: PortOwners;
   log: Logger;
   now(): number;
+  /** The core process the service started, whose listeners need no lookup of their user. */
+  ownPids?(): number[];
 }
 
 function heldBy(port: number, owner: PortOwner): string {
@@ -39,7 +41,7 @@ export function createSecretGuard(deps: SecretGuardDeps): SecretGuard {
 
   async function ownerOf(port: number): Promise<PortOwner> {
     try {
-      return await deps.ports.ownerOf(port);
+      return await deps.ports.ownerOf(port, deps.ownPids?.() ?? []);
     } catch (error) {
       return { kind: 'unknown', reason: error instanceof Error ? error.message : String(error) };
     }
