@@ -14,7 +14,8 @@ describe.skipIf(!chromiumForBrowserTests())(
   { timeout: TIMEOUT },
   () => {
     beforeAll(async () => {
-      app = await openAppWindow();
+      // No display, so no tray, also on a developer's desktop.
+      app = await openAppWindow({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
     }, TIMEOUT);
     afterAll(async () => {
       await app?.close();
